@@ -1,0 +1,102 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+
+import { Api } from '../core/api';
+import { ConfigError } from '../core/config';
+import { brandColor } from '../presentation/palette';
+import { useAppFonts } from '../presentation/theme';
+import { VelmoApp } from './velmo_app';
+
+export type StartupOutcome = { kind: 'ready' } | { kind: 'misconfigured'; message: string };
+
+/**
+ * Restores the session before anything is shown. A store that cannot be read
+ * must not leave the app on a blank screen: it starts signed out instead.
+ */
+export async function prepareStartup(): Promise<StartupOutcome> {
+  try {
+    Api.checkConfig();
+  } catch (error) {
+    const message = error instanceof ConfigError ? error.message : String(error);
+    return { kind: 'misconfigured', message };
+  }
+  try {
+    await Api.load();
+  } catch {
+    Api.token = null;
+    Api.me = null;
+  }
+  return { kind: 'ready' };
+}
+
+function Root() {
+  const [outcome, setOutcome] = useState<StartupOutcome | null>(null);
+  const fontsReady = useAppFonts();
+
+  useEffect(() => {
+    let gone = false;
+    if (Platform.OS !== 'web') SystemUI.setBackgroundColorAsync(brandColor).catch(() => {});
+    prepareStartup().then((result) => {
+      if (!gone) setOutcome(result);
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
+
+  return (
+    <SafeAreaProvider style={styles.fill}>
+      <StatusBar style="light" backgroundColor={brandColor} />
+      <StatusBarBand>
+        {outcome === null || !fontsReady ? (
+          <View style={styles.starting} />
+        ) : outcome.kind === 'misconfigured' ? (
+          <View style={styles.misconfigured} accessibilityRole="alert">
+            <Text style={styles.misconfiguredTitle}>VELMO Chats cannot start</Text>
+            <Text style={styles.misconfiguredText}>{outcome.message}</Text>
+          </View>
+        ) : (
+          <VelmoApp />
+        )}
+      </StatusBarBand>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * Where the system draws the app under the status bar (Android edge to edge),
+ * the band under it is painted in the brand colour and the screens below are
+ * told that the top inset is already taken care of.
+ */
+function StatusBarBand({ children }: { children: React.ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.fill}>
+      {insets.top > 0 ? <View style={[styles.band, { height: insets.top }]} /> : null}
+      <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
+        <View style={styles.fill}>{children}</View>
+      </SafeAreaInsetsContext.Provider>
+    </View>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  band: { backgroundColor: brandColor },
+  starting: { flex: 1, backgroundColor: brandColor },
+  misconfigured: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  misconfiguredTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12, color: '#B3261E' },
+  misconfiguredText: { fontSize: 15, color: '#1D1B20' },
+});

@@ -1,0 +1,216 @@
+// The service client and the session. `Api` is never instantiated: the session
+// is process-wide, and every exchange with the service goes through `_call`,
+// which turns every outcome into an ApiResult.
+import { checkServiceBaseUrl, configuredServiceBaseUrl } from './config';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { openStore } from './kv_open';
+import { objectOf, scalarText, textOf } from './records';
+import { decodeBody, utf8Encode } from './text_codec';
+
+export const NETWORK_ERROR_CODE = 'NETWORK';
+export const NETWORK_ERROR_MESSAGE = 'Internet ya server se baat nahi ban paayi.';
+
+export class ApiResult {
+  constructor(
+    readonly ok: boolean,
+    readonly data: JsonObject,
+    readonly message: string,
+    readonly errorCode: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The one result of every failed exchange. */
+  static failure(): ApiResult {
+    return new ApiResult(false, {}, NETWORK_ERROR_MESSAGE, NETWORK_ERROR_CODE);
+  }
+
+  /** Reads an answer envelope. */
+  static fromEnvelope(envelope: JsonObject): ApiResult {
+    const data = envelope.data;
+    return new ApiResult(
+      envelope.status === 'success',
+      isJsonObject(data) ? data : {},
+      scalarText(envelope.message) ?? '',
+      scalarText(envelope.error_code) ?? '',
+    );
+  }
+}
+
+export type CallOptions = {
+  auth?: boolean;
+  body?: JsonObject;
+  query?: Record<string, string>;
+};
+
+export type SendTarget = { conversationId?: number; to?: string };
+
+// RFC 3986 unreserved characters stand as they are.
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const HEX = '0123456789ABCDEF';
+
+function encodeQueryPart(text: string): string {
+  let out = '';
+  for (const byte of utf8Encode(text)) {
+    const ch = String.fromCharCode(byte);
+    if (byte < 0x80 && UNRESERVED.test(ch)) out += ch;
+    else if (byte === 0x20) out += '+';
+    else out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
+  }
+  return out;
+}
+
+/** Entries in insertion order; an empty value is written as the bare key. */
+export function encodeQuery(query: Record<string, string>): string {
+  return Object.entries(query)
+    .map(([key, value]) =>
+      value === '' ? encodeQueryPart(key) : `${encodeQueryPart(key)}=${encodeQueryPart(value)}`,
+    )
+    .join('&');
+}
+
+export class Api {
+  private constructor() {}
+
+  /** The bearer token; signed in exactly when it is present and not empty. */
+  static token: string | null = null;
+  /** The signed-in user's profile as the service sent it. */
+  static me: JsonObject | null = null;
+
+  /** Fixed at build time; tests point it at their own server. */
+  static baseUrl: string = configuredServiceBaseUrl();
+  /** Time-outs over the whole exchange, in milliseconds. */
+  static getTimeoutMs = 30_000;
+  static postTimeoutMs = 45_000;
+
+  /** Throws a ConfigError with a clear message when the built-in URL is unusable. */
+  static checkConfig(): void {
+    checkServiceBaseUrl(Api.baseUrl);
+  }
+
+  // ---- session ----
+
+  static get loggedIn(): boolean {
+    return Api.token !== null && Api.token.length > 0;
+  }
+
+  static async load(): Promise<void> {
+    const store = await openStore();
+    Api.token = store.read('token');
+    const meText = store.read('me');
+    if (meText !== null && meText !== '') {
+      try {
+        const parsed: unknown = JSON.parse(meText);
+        Api.me = isJsonObject(parsed) ? parsed : null;
+      } catch {
+        Api.me = null;
+      }
+    }
+  }
+
+  static async _save(token: string, profile: JsonObject): Promise<void> {
+    Api.token = token;
+    Api.me = profile;
+    const store = await openStore();
+    await store.write('token', token);
+    await store.write('me', JSON.stringify(profile));
+  }
+
+  static async logout(): Promise<void> {
+    Api.token = null;
+    Api.me = null;
+    const store = await openStore();
+    await store.remove('token');
+    await store.remove('me');
+  }
+
+  // ---- the request routine ----
+
+  static async _call(path: string, options: CallOptions = {}): Promise<ApiResult> {
+    const { auth = true, body, query } = options;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const abort = new AbortController();
+    try {
+      // Everything up to sending is fixed now: a sign-in or logout while this
+      // call waits does not change it.
+      let url = `${Api.baseUrl}/${path}`;
+      if (query && Object.keys(query).length > 0) url += `?${encodeQuery(query)}`;
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      };
+      const token = Api.token;
+      if (auth && token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+      const isPost = body !== undefined;
+      const payload = isPost ? JSON.stringify(body) : undefined;
+
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          abort.abort();
+          reject(new Error('timed out'));
+        }, isPost ? Api.postTimeoutMs : Api.getTimeoutMs);
+      });
+      const exchange = (async () => {
+        const response = await fetch(url, {
+          method: isPost ? 'POST' : 'GET',
+          headers,
+          body: payload,
+          credentials: 'omit',
+          cache: 'no-store',
+          redirect: 'follow',
+          signal: abort.signal,
+        });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { bytes, contentType: response.headers.get('content-type') };
+      })();
+      exchange.catch(() => {}); // settled late after a time-out: ignored
+      const { bytes, contentType } = await Promise.race([exchange, timedOut]);
+
+      const text = decodeBody(bytes, contentType);
+      const parsed: unknown = JSON.parse(text);
+      if (!isJsonObject(parsed)) return ApiResult.failure();
+      return ApiResult.fromEnvelope(parsed);
+    } catch {
+      return ApiResult.failure();
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  // ---- endpoints ----
+
+  static sendOtp(mobile: string): Promise<ApiResult> {
+    return Api._call('app_otp.php', { auth: false, body: { mobile } });
+  }
+
+  static async login(mobile: string, otp: string, name: string): Promise<ApiResult> {
+    const body: JsonObject = { mobile, otp };
+    if (name !== '') body.name = name;
+    body.device = 'android';
+    const result = await Api._call('app_login.php', { auth: false, body });
+    if (result.ok) {
+      const token = textOf(result.data, 'token');
+      const profile = objectOf(result.data, 'user') ?? {};
+      if (token !== '') await Api._save(token, profile);
+    }
+    return result;
+  }
+
+  static chats(): Promise<ApiResult> {
+    return Api._call('chats.php', { query: { limit: '50' } });
+  }
+
+  static messages(conversationId: number, after: number): Promise<ApiResult> {
+    return Api._call('messages.php', {
+      query: { conversation_id: String(conversationId), after: String(after), limit: '100' },
+    });
+  }
+
+  static send(message: string, target: SendTarget = {}): Promise<ApiResult> {
+    const body: { [key: string]: JsonValue } = {};
+    if (target.conversationId !== undefined) body.conversation_id = target.conversationId;
+    if (target.to !== undefined && target.to !== '') body.to = target.to;
+    body.message = message;
+    return Api._call('send.php', { body });
+  }
+}

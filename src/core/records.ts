@@ -1,0 +1,85 @@
+// Readers for members of the service's records. Every screen reads members
+// through these so that a member of an unexpected type falls back to its
+// default instead of failing the drawing.
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+
+/** A scalar in its usual text form: strings unchanged, numbers and booleans as text. */
+export function scalarText(value: JsonValue | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return undefined;
+}
+
+/**
+ * A member as text. Absent or null gives the default; arrays and objects have
+ * no text form here and give the default too.
+ */
+export function textOf(record: JsonObject | null | undefined, key: string, fallback = ''): string {
+  if (!record) return fallback;
+  return scalarText(record[key]) ?? fallback;
+}
+
+/** Like `textOf`, but absent, null or unreadable gives undefined. */
+export function optionalTextOf(
+  record: JsonObject | null | undefined,
+  key: string,
+): string | undefined {
+  if (!record) return undefined;
+  return scalarText(record[key]);
+}
+
+export type IntMember =
+  | { kind: 'absent' }
+  | { kind: 'int'; value: number }
+  /** Present but not a safe integer: a fraction, a text, or beyond ±(2^53 − 1). */
+  | { kind: 'malformed' };
+
+/**
+ * Ids are 64-bit on the service; in JavaScript only the safe integers survive
+ * parsing exactly. Anything else is reported as malformed so that it is never
+ * used as an id (a rounded id would name another conversation).
+ */
+export function intMember(record: JsonObject | null | undefined, key: string): IntMember {
+  const value = record ? record[key] : undefined;
+  if (value === undefined || value === null) return { kind: 'absent' };
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    // -0 reads as 0
+    return { kind: 'int', value: value === 0 ? 0 : value };
+  }
+  return { kind: 'malformed' };
+}
+
+/** A member as an integer; absent, null or malformed gives the default. */
+export function intOf(record: JsonObject | null | undefined, key: string, fallback = 0): number {
+  const member = intMember(record, key);
+  return member.kind === 'int' ? member.value : fallback;
+}
+
+/** True only for the JSON boolean true. */
+export function isTrue(record: JsonObject | null | undefined, key: string): boolean {
+  return record ? record[key] === true : false;
+}
+
+/** A member that is a JSON object; anything else gives undefined. */
+export function objectOf(
+  record: JsonObject | null | undefined,
+  key: string,
+): JsonObject | undefined {
+  const value = record ? record[key] : undefined;
+  return isJsonObject(value) ? value : undefined;
+}
+
+/**
+ * A member that should be a list of objects. A value that is not a list gives
+ * an empty list; elements that are not objects are skipped.
+ */
+export function objectListOf(record: JsonObject | null | undefined, key: string): JsonObject[] {
+  const value = record ? record[key] : undefined;
+  if (!Array.isArray(value)) return [];
+  const out: JsonObject[] = [];
+  for (const element of value) {
+    if (isJsonObject(element)) out.push(element);
+  }
+  return out;
+}
