@@ -1,0 +1,103 @@
+import type * as TestingLibrary from '@testing-library/react-native/pure';
+import type * as ReactNative from 'react-native';
+
+import type * as Theme from './theme';
+
+type Deferred = { resolve: () => void; reject: (error: Error) => void };
+
+/**
+ * A fresh copy of the app's modules (the font load is shared process-wide),
+ * with a font loader that waits for the test to settle it.
+ */
+function freshApp(os: 'ios' | 'android') {
+  const pending: Deferred[] = [];
+  const loadAsync = jest.fn(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        pending.push({ resolve, reject });
+      }),
+  );
+  let modules!: { theme: typeof Theme; rtl: typeof TestingLibrary; rn: typeof ReactNative };
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- the copies must be loaded inside the isolated registry */
+    jest.doMock('expo-font', () => ({ loadAsync }));
+    const rn = require('react-native') as typeof ReactNative;
+    rn.Platform.OS = os;
+    modules = {
+      rn,
+      rtl: require('@testing-library/react-native/pure'),
+      theme: require('./theme'),
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  const { rn, rtl, theme } = modules;
+  function FontGate() {
+    return <rn.Text>{theme.useAppFonts() ? 'ready' : 'waiting'}</rn.Text>;
+  }
+  // Drawn with this copy's renderer; unmounted at the end of each test.
+  const render = () => {
+    const view = rtl.render(<FontGate />);
+    drawn.push(view.unmount);
+    return view;
+  };
+  return { render, act: rtl.act, theme, loadAsync, pending };
+}
+
+const drawn: (() => void)[] = [];
+
+afterEach(() => {
+  drawn.splice(0).forEach((unmount) => unmount());
+  jest.useRealTimers();
+  jest.dontMock('expo-font');
+});
+
+describe('useAppFonts', () => {
+  it('holds the first screen until the Roboto faces are loaded', async () => {
+    const { render, act, loadAsync, pending } = freshApp('ios');
+    const view = render();
+    expect(view.getByText('waiting')).toBeTruthy();
+    expect(loadAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ Roboto: expect.anything(), Roboto_700Bold: expect.anything() }),
+    );
+
+    await act(async () => pending[0].resolve());
+    expect(view.getByText('ready')).toBeTruthy();
+  });
+
+  it('lets the app draw when loading the fonts fails', async () => {
+    const { render, act, pending } = freshApp('ios');
+    const view = render();
+
+    await act(async () => pending[0].reject(new Error('no font')));
+    expect(view.getByText('ready')).toBeTruthy();
+  });
+
+  it('stops waiting for a load that never ends', async () => {
+    jest.useFakeTimers();
+    const { render, act, theme } = freshApp('ios');
+    const view = render();
+    await act(() => jest.advanceTimersByTimeAsync(theme.FONT_LOAD_LIMIT_MS - 1));
+    expect(view.getByText('waiting')).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(view.getByText('ready')).toBeTruthy();
+  });
+
+  it('loads once, and a screen drawn after the load is ready at once', async () => {
+    const { render, act, loadAsync, pending } = freshApp('ios');
+    const first = render();
+    await act(async () => pending[0].resolve());
+    first.unmount();
+
+    const view = render();
+    expect(view.getByText('ready')).toBeTruthy();
+    expect(loadAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads nothing on Android, which has Roboto built in', () => {
+    const { render, loadAsync } = freshApp('android');
+    const view = render();
+    expect(view.getByText('ready')).toBeTruthy();
+    expect(loadAsync).not.toHaveBeenCalled();
+  });
+});
