@@ -54,7 +54,7 @@ function Root() {
 
   return (
     <SafeAreaProvider style={styles.fill}>
-      <StatusBar style="light" backgroundColor={brandColor} />
+      <StatusBar style="light" />
       <StatusBarBand>
         {outcome === null || !fontsReady ? (
           <View style={styles.starting} />

@@ -145,10 +145,13 @@ export class Api {
       const payload = isPost ? JSON.stringify(body) : undefined;
 
       const timedOut = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          abort.abort();
-          reject(new Error('timed out'));
-        }, isPost ? Api.postTimeoutMs : Api.getTimeoutMs);
+        timer = setTimeout(
+          () => {
+            abort.abort();
+            reject(new Error('timed out'));
+          },
+          isPost ? Api.postTimeoutMs : Api.getTimeoutMs,
+        );
       });
       const exchange = (async () => {
         const response = await fetch(url, {

@@ -8,10 +8,11 @@ let opening: Promise<KvStore> | null = null;
 export function openStore(): Promise<KvStore> {
   if (!opening) {
     const b = backend;
-    opening = b.readAll(STORE_KEYS).then((entries) => new KvStore(b, entries));
+    const attempt = b.readAll(STORE_KEYS).then((entries) => new KvStore(b, entries));
+    opening = attempt;
     // A failed open may be tried again by the next caller.
-    opening.catch(() => {
-      opening = null;
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
     });
   }
   return opening;

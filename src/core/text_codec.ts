@@ -41,10 +41,7 @@ function fromCodeUnits(units: number[] | Uint16Array, length: number): string {
   let text = '';
   for (let i = 0; i < length; i += CHUNK) {
     const end = Math.min(length, i + CHUNK);
-    text += String.fromCharCode.apply(
-      null,
-      Array.prototype.slice.call(units, i, end) as number[],
-    );
+    text += String.fromCharCode.apply(null, Array.prototype.slice.call(units, i, end) as number[]);
   }
   return text;
 }
@@ -82,7 +79,8 @@ export function decodeUtf8(bytes: Uint8Array): string {
     if (i + need >= bytes.length) throw new DecodeError('truncated UTF-8 sequence');
     for (let k = 1; k <= need; k++) {
       const b = bytes[i + k];
-      if (b === undefined || (b & 0xc0) !== 0x80) throw new DecodeError('invalid UTF-8 continuation');
+      if (b === undefined || (b & 0xc0) !== 0x80)
+        throw new DecodeError('invalid UTF-8 continuation');
       code = (code << 6) | (b & 0x3f);
     }
     if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
@@ -117,6 +115,9 @@ export type MediaType = { type: string; subtype: string; params: Map<string, str
 
 // RFC 9110 token characters
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Unquoted parameter values also take ":", which registered charset names such
+// as "iso_8859-1:1987" contain and servers send unquoted.
+const VALUE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z:]+$/;
 
 /**
  * Parses a Content-Type value: type "/" subtype, then `; name=value`
@@ -129,9 +130,9 @@ export function parseMediaType(value: string): MediaType {
   const skipWs = () => {
     while (pos < len && (value[pos] === ' ' || value[pos] === '\t')) pos++;
   };
-  const readToken = (): string => {
+  const readToken = (chars = TOKEN): string => {
     const start = pos;
-    while (pos < len && TOKEN.test(value[pos])) pos++;
+    while (pos < len && chars.test(value[pos])) pos++;
     if (pos === start) throw new DecodeError('malformed media type');
     return value.slice(start, pos);
   };
@@ -146,7 +147,7 @@ export function parseMediaType(value: string): MediaType {
     if (value[pos] !== ';') throw new DecodeError('malformed media type');
     pos++;
     skipWs();
-    if (pos >= len) break; // a trailing ";" is tolerated
+    if (pos >= len || value[pos] === ';') continue; // empty parameters are allowed
     const name = readToken().toLowerCase();
     if (value[pos] !== '=') throw new DecodeError('malformed media type parameter');
     pos++;
@@ -167,7 +168,7 @@ export function parseMediaType(value: string): MediaType {
       }
       paramValue = text;
     } else {
-      paramValue = readToken();
+      paramValue = readToken(VALUE);
     }
     if (!params.has(name)) params.set(name, paramValue);
     skipWs();
