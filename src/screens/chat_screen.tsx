@@ -1,10 +1,266 @@
-import { Text, View } from 'react-native';
+// One open conversation: the title bar, the body chosen by `_body()` and the
+// composer. Everything it shows comes from `ChatScreenState`.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type ListRenderItem,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  type TextInputContentSizeChangeEvent,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the conversation screen lands.
-export function ChatScreen({ title }: { conversationId: number; title: string }) {
+import { Avatar } from '../presentation/avatar';
+import { EmptyState } from '../presentation/empty_state';
+import { black40, brandColor, chatBackground, white } from '../presentation/palette';
+import { ChatScreenState, type MessageEntry, type ScrollableList } from './chat_state';
+import { _bubble } from './message_bubble';
+
+export type ChatScreenProps = {
+  conversationId: number;
+  title: string;
+};
+
+export const COMPOSER_HINT = 'Message likhein…';
+
+const renderBubble: ListRenderItem<MessageEntry> = ({ item }) => _bubble(item);
+
+/** The state of this screen, from the moment it is shown until it is removed. */
+function useChatState(conversationId: number): ChatScreenState {
+  const [state] = useState(() => new ChatScreenState(conversationId));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return state;
+}
+
+export function ChatScreen({ conversationId, title }: ChatScreenProps) {
+  const state = useChatState(conversationId);
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+
   return (
-    <View>
-      <Text>{title}</Text>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
+        <View style={styles.heading}>
+          <Avatar title={title} conversationId={conversationId} size={34} />
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {title}
+          </Text>
+        </View>
+      </Appbar.Header>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        // The app draws edge to edge on Android, where the window no longer
+        // shrinks for the keyboard by itself.
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      >
+        <View style={styles.body}>
+          {_body(state)}
+          <Snackbar
+            key={state._noticeCount}
+            visible={state._notice !== ''}
+            onDismiss={state.dismissNotice}
+            wrapperStyle={styles.noticeWrapper}
+          >
+            {state._notice}
+          </Snackbar>
+        </View>
+        {_composer(state, insets.bottom)}
+      </KeyboardAvoidingView>
     </View>
   );
 }
+
+/** The spinner, one of the two panels, or the list of messages. */
+function _body(state: ChatScreenState) {
+  if (state._loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator color={brandColor} />
+      </View>
+    );
+  }
+  if (state._error !== '' && state._messages.length === 0) {
+    return (
+      <EmptyState
+        emoji="📡"
+        title="Message load nahi hue"
+        subtitle={state._error}
+        action={
+          <Button mode="contained" buttonColor={brandColor} textColor={white} onPress={state.retry}>
+            Dobara koshish karein
+          </Button>
+        }
+      />
+    );
+  }
+  if (state._messages.length === 0) {
+    return (
+      <EmptyState
+        emoji="👋"
+        title="Abhi koi message nahi"
+        subtitle="Neeche likh kar pehla message bhejein."
+      />
+    );
+  }
+  return <MessageList state={state} />;
+}
+
+function MessageList({ state }: { state: ChatScreenState }) {
+  const scroll = state._scroll;
+  const attach = useCallback((list: ScrollableList | null) => scroll.attach(list), [scroll]);
+  return (
+    <FlatList
+      ref={attach}
+      testID="chat.messages"
+      style={styles.fill}
+      contentContainerStyle={styles.listContent}
+      data={state._messages}
+      renderItem={renderBubble}
+      keyExtractor={state.keyOf}
+      initialNumToRender={20}
+      maxToRenderPerBatch={20}
+      windowSize={11}
+      onScroll={scroll.handleScroll}
+      onScrollBeginDrag={scroll.handleDrag}
+      onContentSizeChange={scroll.handleContentSizeChange}
+      onLayout={scroll.handleLayout}
+      scrollEventThrottle={16}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+const INPUT_LINE = 20;
+const INPUT_PAD = 14;
+const INPUT_MIN = INPUT_LINE + 2 * INPUT_PAD;
+const INPUT_MAX = 4 * INPUT_LINE + 2 * INPUT_PAD;
+
+function _composer(state: ChatScreenState, bottomInset: number) {
+  return (
+    <View style={[styles.composer, { paddingBottom: 8 + bottomInset }]}>
+      <ComposerInput state={state} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        onPress={state._send}
+        style={styles.send}
+      >
+        {state._sending ? (
+          <ActivityIndicator size="small" color={white} />
+        ) : (
+          <Icon source="send" size={22} color={white} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+function ComposerInput({ state }: { state: ChatScreenState }) {
+  // The browser's text area does not grow with its text; it is sized here.
+  const [webHeight, setWebHeight] = useState(INPUT_MIN);
+  const onContentSizeChange = useCallback((event: TextInputContentSizeChangeEvent) => {
+    const height = event.nativeEvent.contentSize.height;
+    setWebHeight(Math.min(INPUT_MAX, Math.max(INPUT_MIN, height)));
+  }, []);
+  const web = Platform.OS === 'web';
+  const empty = state._composerText === '';
+
+  return (
+    <TextInput
+      accessibilityLabel={COMPOSER_HINT}
+      placeholder={COMPOSER_HINT}
+      placeholderTextColor={black40}
+      value={state._composerText}
+      onChangeText={state.setComposerText}
+      onSubmitEditing={state._send}
+      autoCapitalize="sentences"
+      multiline
+      numberOfLines={1}
+      style={[styles.input, web && { height: empty ? INPUT_MIN : webHeight }]}
+      onContentSizeChange={web ? onContentSizeChange : undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: chatBackground,
+  },
+  fill: {
+    flex: 1,
+  },
+  heading: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  title: {
+    flexShrink: 1,
+    marginLeft: 10,
+    fontSize: 16.5,
+    fontWeight: '700',
+  },
+  body: {
+    flex: 1,
+    backgroundColor: chatBackground,
+  },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  listContent: {
+    paddingHorizontal: 10,
+    paddingTop: 10,
+    paddingBottom: 2,
+  },
+  noticeWrapper: {
+    paddingBottom: 0,
+  },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 8,
+    paddingTop: 6,
+    backgroundColor: chatBackground,
+  },
+  input: {
+    flex: 1,
+    minHeight: INPUT_MIN,
+    maxHeight: INPUT_MAX,
+    borderRadius: 24,
+    backgroundColor: white,
+    paddingHorizontal: 18,
+    paddingTop: INPUT_PAD,
+    paddingBottom: INPUT_PAD,
+    fontSize: 15,
+    lineHeight: INPUT_LINE,
+    textAlignVertical: 'top',
+    borderWidth: 0,
+    // no focus ring in the browser
+    outlineWidth: 0,
+  },
+  send: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    marginLeft: 8,
+    marginBottom: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: brandColor,
+  },
+});

@@ -1,0 +1,476 @@
+import type { JsonObject, JsonValue } from '../core/json';
+import { fail, networkFailure, ok, ScriptedService } from '../testing/scripted_service';
+import {
+  CHAT_POLL_MS,
+  ChatScreenState,
+  MessageListScroll,
+  TO_BOTTOM_MS,
+  type ScrollableList,
+} from './chat_state';
+
+const MESSAGES = 'messages.php';
+const SEND = 'send.php';
+
+let service: ScriptedService;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  service = new ScriptedService().install();
+});
+
+afterEach(() => {
+  service.uninstall();
+  jest.useRealTimers();
+});
+
+function message(id: number, body = `message ${id}`): JsonObject {
+  return { id, body, mine: false, created_at: '2024-03-15 09:05:00' };
+}
+
+function batch(messages: JsonValue[], lastId?: JsonValue): JsonObject {
+  const data: JsonObject = { messages };
+  if (lastId !== undefined) data.last_id = lastId;
+  return data;
+}
+
+/** Lets the continuations of answered calls run. */
+async function settle() {
+  await jest.advanceTimersByTimeAsync(0);
+}
+
+function afterOf(index: number): string | undefined {
+  return service.callsTo(MESSAGES)[index]?.options.query?.after;
+}
+
+function bodies(state: ChatScreenState): string[] {
+  return state._messages.map((entry) => String(entry.body));
+}
+
+async function started(conversationId = 7) {
+  const state = new ChatScreenState(conversationId);
+  state.start();
+  await settle();
+  return state;
+}
+
+describe('loading', () => {
+  it('shows the spinner until the first answer, which asks for the messages after id 0', async () => {
+    const state = await started(7);
+    expect(state._loading).toBe(true);
+    expect(service.callsTo(MESSAGES)).toHaveLength(1);
+    expect(service.callsTo(MESSAGES)[0].options.query).toEqual({
+      conversation_id: '7',
+      after: '0',
+      limit: '100',
+    });
+
+    service.answer(MESSAGES, ok(batch([message(1), message(2)], 2)));
+    await settle();
+    expect(state._loading).toBe(false);
+    expect(bodies(state)).toEqual(['message 1', 'message 2']);
+    expect(state._lastId).toBe(2);
+  });
+
+  it('appends each batch at the end and asks after the last id it was given', async () => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch([message(1)], 1)));
+    await settle();
+    const before = state._messages;
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(afterOf(1)).toBe('1');
+    service.answer(MESSAGES, ok(batch([message(2), message(3)], 3)));
+    await settle();
+
+    expect(bodies(state)).toEqual(['message 1', 'message 2', 'message 3']);
+    // the rows already shown are the same objects, in the same places
+    expect(state._messages.slice(0, 1)).toEqual(before);
+    expect(state._messages[0]).toBe(before[0]);
+    expect(state._lastId).toBe(3);
+  });
+
+  it.each<[string, JsonValue | undefined]>([
+    ['absent', undefined],
+    ['null', null],
+    ['a text', '9'],
+    ['a fraction', 9.5],
+    ['beyond the safe integers', 2 ** 60],
+  ])('keeps the last id when "last_id" is %s', async (_label, lastId) => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch([message(4)], 4)));
+    await settle();
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    service.answer(MESSAGES, ok(batch([], lastId)));
+    await settle();
+    expect(state._lastId).toBe(4);
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(afterOf(2)).toBe('4');
+  });
+
+  it.each<[string, JsonObject]>([
+    ['"messages" is missing', {}],
+    ['"messages" is null', { messages: null }],
+    ['"messages" is not a list', { messages: { id: 1, body: 'x' } }],
+  ])('takes an ok answer as an empty batch when %s', async (_label, data) => {
+    const state = await started();
+    service.answer(MESSAGES, ok(data));
+    await settle();
+    expect(state._loading).toBe(false);
+    expect(state._messages).toHaveLength(0);
+  });
+
+  it('skips the elements of "messages" that are not objects', async () => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch([message(1), 'text', 5, null, [message(9)], message(2)], 2)));
+    await settle();
+    expect(bodies(state)).toEqual(['message 1', 'message 2']);
+  });
+
+  it('redraws after every successful answer, also an empty one', async () => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch([], 0)));
+    await settle();
+    const version = state.getVersion();
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    service.answer(MESSAGES, ok(batch([])));
+    await settle();
+    expect(state.getVersion()).toBeGreaterThan(version);
+  });
+});
+
+describe('failures', () => {
+  it('keeps the message of a failed first fetch, and a later poll that succeeds clears it', async () => {
+    const state = await started();
+    service.answer(MESSAGES, networkFailure());
+    await settle();
+    expect(state._loading).toBe(false);
+    expect(state._error).toBe('Internet ya server se baat nahi ban paayi.');
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    service.answer(MESSAGES, ok(batch([message(1)], 1)));
+    await settle();
+    expect(state._error).toBe('');
+    expect(bodies(state)).toEqual(['message 1']);
+  });
+
+  it('changes nothing at all when a poll fails', async () => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch([message(1)], 1)));
+    await settle();
+    const version = state.getVersion();
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    service.answer(MESSAGES, fail('Server busy hai'));
+    await settle();
+    expect(state.getVersion()).toBe(version);
+    expect(state._error).toBe('');
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(afterOf(2)).toBe('1');
+  });
+
+  it('shows the spinner at once on retry, keeps the old message meanwhile, and shows the new one', async () => {
+    const state = await started();
+    service.answer(MESSAGES, fail('Pehli galti'));
+    await settle();
+
+    state.retry();
+    expect(state._loading).toBe(true);
+    expect(state._error).toBe('Pehli galti');
+    await settle();
+    expect(service.callsTo(MESSAGES)).toHaveLength(2);
+    expect(afterOf(1)).toBe('0');
+
+    service.answer(MESSAGES, fail('Doosri galti'));
+    await settle();
+    expect(state._loading).toBe(false);
+    expect(state._error).toBe('Doosri galti');
+  });
+
+  it('runs a retry pressed while a poll is in flight as a first fetch right after it', async () => {
+    const state = await started();
+    service.answer(MESSAGES, fail('Pehli galti'));
+    await settle();
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS); // a poll is now in flight
+
+    state.retry();
+    await settle();
+    expect(service.pending(MESSAGES)).toHaveLength(1);
+    service.answer(MESSAGES, networkFailure()); // the poll: silent
+    await settle();
+    expect(state._loading).toBe(true);
+
+    service.answer(MESSAGES, fail('Doosri galti')); // the retry
+    await settle();
+    expect(state._loading).toBe(false);
+    expect(state._error).toBe('Doosri galti');
+  });
+});
+
+describe('repeated entries', () => {
+  it('skips a poll tick while a fetch is in flight', async () => {
+    await started();
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS * 3);
+    expect(service.callsTo(MESSAGES)).toHaveLength(1);
+
+    service.answer(MESSAGES, ok(batch([], 0)));
+    await settle();
+    expect(service.callsTo(MESSAGES)).toHaveLength(1); // the skipped ticks left nothing behind
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(service.callsTo(MESSAGES)).toHaveLength(2);
+  });
+
+  it('never skips the fetch that follows a successful send: it runs once the one in flight ends', async () => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch([message(1)], 1)));
+    await settle();
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS); // poll in flight, after 1
+
+    state.setComposerText('Namaste');
+    void state._send();
+    service.answer(SEND, ok());
+    await settle();
+    expect(service.callsTo(MESSAGES)).toHaveLength(2);
+
+    service.answer(MESSAGES, ok(batch([message(2, 'from the other side')], 2)));
+    await settle();
+    expect(service.callsTo(MESSAGES)).toHaveLength(3);
+    expect(afterOf(2)).toBe('2');
+
+    service.answer(MESSAGES, ok(batch([message(3, 'Namaste')], 3)));
+    await settle();
+    expect(bodies(state)).toEqual(['message 1', 'from the other side', 'Namaste']);
+  });
+
+  it('shows an entry once when two answers bring it', async () => {
+    const state = await started();
+    // an answer without "last_id" makes the next fetch ask after the same id
+    service.answer(MESSAGES, ok(batch([message(1), message(2)])));
+    await settle();
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(afterOf(1)).toBe('0');
+    service.answer(MESSAGES, ok(batch([message(1), message(2), message(3)], 3)));
+    await settle();
+
+    expect(bodies(state)).toEqual(['message 1', 'message 2', 'message 3']);
+    expect(new Set(state._messages.map(state.keyOf)).size).toBe(3);
+  });
+
+  it('keeps every entry without a usable id, each under its own key', async () => {
+    const state = await started();
+    const entries: JsonObject[] = [
+      { body: 'a' },
+      { body: 'b', id: 'x' },
+      { body: 'a' },
+      { body: 'c', id: 1.5 },
+    ];
+    service.answer(MESSAGES, ok(batch(entries)));
+    await settle();
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    service.answer(MESSAGES, ok(batch([{ body: 'a' }])));
+    await settle();
+
+    expect(bodies(state)).toEqual(['a', 'b', 'a', 'c', 'a']);
+    const keys = state._messages.map(state.keyOf);
+    expect(new Set(keys).size).toBe(5);
+    expect(keys.every((key) => key !== '')).toBe(true);
+  });
+});
+
+describe('sending', () => {
+  async function ready() {
+    const state = await started(7);
+    service.answer(MESSAGES, ok(batch([], 0)));
+    await settle();
+    return state;
+  }
+
+  it.each(['', '   ', '\n\t '])('does nothing for the composer text %j', async (text) => {
+    const state = await ready();
+    state.setComposerText(text);
+    const version = state.getVersion();
+    await state._send();
+    expect(service.callsTo(SEND)).toHaveLength(0);
+    expect(state.getVersion()).toBe(version);
+    expect(state._notice).toBe('');
+  });
+
+  it('sends the text without its outer white space but with its inner line breaks', async () => {
+    const state = await ready();
+    state.setComposerText('  pehli line\ndoosri line \n');
+    void state._send();
+    await settle();
+    expect(service.callsTo(SEND)[0].options.body).toEqual({
+      conversation_id: 7,
+      message: 'pehli line\ndoosri line',
+    });
+  });
+
+  it('sends once for two quick taps', async () => {
+    const state = await ready();
+    state.setComposerText('Hello');
+    void state._send();
+    void state._send();
+    await settle();
+    expect(state._sending).toBe(true);
+    expect(service.callsTo(SEND)).toHaveLength(1);
+  });
+
+  it('clears the composer, including what was typed meanwhile, and fetches at once', async () => {
+    const state = await ready();
+    state.setComposerText('Hello');
+    void state._send();
+    await settle();
+    state.setComposerText('Hello, aur kuch');
+    service.answer(SEND, ok());
+    await settle();
+
+    expect(state._sending).toBe(false);
+    expect(state._composerText).toBe('');
+    expect(service.callsTo(MESSAGES)).toHaveLength(2);
+  });
+
+  it('shows the failure in a notice and keeps the text for another try', async () => {
+    const state = await ready();
+    state.setComposerText('Hello');
+    void state._send();
+    await settle();
+    service.answer(SEND, fail('Message bhej nahi paaye'));
+    await settle();
+
+    expect(state._notice).toBe('Message bhej nahi paaye');
+    expect(state._sending).toBe(false);
+    expect(state._composerText).toBe('Hello');
+    expect(service.callsTo(MESSAGES)).toHaveLength(1);
+
+    void state._send();
+    await settle();
+    expect(service.callsTo(SEND)).toHaveLength(2);
+  });
+
+  it('works while the error panel is shown, and the fetch after it clears the panel', async () => {
+    const state = await started();
+    service.answer(MESSAGES, networkFailure());
+    await settle();
+
+    state.setComposerText('Hello');
+    void state._send();
+    await settle();
+    service.answer(SEND, ok());
+    await settle();
+    service.answer(MESSAGES, ok(batch([message(1, 'Hello')], 1)));
+    await settle();
+    expect(state._error).toBe('');
+    expect(bodies(state)).toEqual(['Hello']);
+  });
+});
+
+describe('removal', () => {
+  it('applies nothing that arrives afterwards and stops the poll', async () => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch([message(1)], 1)));
+    await settle();
+    state.setComposerText('Hello');
+    void state._send();
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    const calls = service.calls.length;
+    const version = state.getVersion();
+
+    state.dispose();
+    service.answer(SEND, fail('Message bhej nahi paaye'));
+    service.answer(MESSAGES, ok(batch([message(2)], 2)));
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS * 3);
+
+    expect(service.calls).toHaveLength(calls);
+    expect(state.getVersion()).toBe(version);
+    expect(state._notice).toBe('');
+    expect(bodies(state)).toEqual(['message 1']);
+  });
+});
+
+describe('moving to the newest message', () => {
+  function fakeList() {
+    const offsets: number[] = [];
+    const list: ScrollableList = {
+      scrollToOffset: ({ offset }) => {
+        offsets.push(offset);
+      },
+    };
+    return { list, offsets };
+  }
+
+  function measured(scroll: MessageListScroll, content: number, viewport: number) {
+    scroll.handleLayout({ nativeEvent: { layout: { height: viewport } } });
+    scroll.handleContentSizeChange(0, content);
+  }
+
+  it('eases out from where the list is to its end over 250 ms', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    measured(scroll, 2_000, 500);
+    scroll.handleScroll({ nativeEvent: { contentOffset: { y: 100 } } });
+
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS / 2);
+    const halfway = offsets[offsets.length - 1];
+    // past the linear half-way mark: the move slows down towards its end
+    expect(halfway).toBeGreaterThan(100 + (1_500 - 100) / 2);
+    expect(halfway).toBeLessThan(1_500);
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+    expect(offsets[offsets.length - 1]).toBe(1_500);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+  });
+
+  it('keeps to the end while the rows laid out after the move lengthen the list', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    measured(scroll, 2_000, 500);
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS + 50);
+
+    scroll.handleContentSizeChange(0, 2_600);
+    expect(offsets[offsets.length - 1]).toBe(2_100);
+
+    scroll.handleDrag(); // the user scrolls: the list is left where it is
+    scroll.handleContentSizeChange(0, 3_000);
+    expect(offsets[offsets.length - 1]).toBe(2_100);
+  });
+
+  it('scrolls after the next frame when a batch brings something new, and not otherwise', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    const state = new ChatScreenState(7, scroll);
+    state.start();
+    await settle();
+    scroll.attach(list);
+    measured(scroll, 900, 500);
+    service.answer(MESSAGES, ok(batch([message(1)], 1)));
+    expect(offsets).toEqual([]);
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS + 50);
+    expect(offsets[offsets.length - 1]).toBe(400);
+
+    offsets.length = 0;
+    scroll.handleDrag();
+    scroll.handleScroll({ nativeEvent: { contentOffset: { y: 0 } } });
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS - TO_BOTTOM_MS - 50);
+    service.answer(MESSAGES, ok(batch([message(1)], 1))); // nothing new
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS + 50);
+    expect(offsets).toEqual([]);
+    state.dispose();
+  });
+
+  it('does nothing while no list is on screen', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    scroll.attach(null);
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+    expect(offsets).toEqual([]);
+  });
+});

@@ -1,0 +1,168 @@
+// One message of a conversation. The record is drawn as the service sent it:
+// every member is read here, with its own default, so that a missing member
+// or one of the wrong type never fails the drawing.
+import { memo } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { JsonObject } from '../core/json';
+import { isTrue, optionalTextOf, textOf } from '../core/records';
+import {
+  black06,
+  black40,
+  black45,
+  black60,
+  brandColor,
+  ownBubbleColor,
+  white,
+} from '../presentation/palette';
+import { niceTime } from '../presentation/time_labels';
+
+export type MessageEntry = JsonObject;
+
+export const DELETED_NOTICE = '🚫 Ye message delete kar diya gaya';
+export const ATTACHMENT_PREFIX = '📎 ';
+export const DEFAULT_ATTACHMENT_NAME = 'File';
+/** Widest a bubble may grow, as a share of the screen's width. */
+export const BUBBLE_WIDTH_SHARE = 0.78;
+
+const BODY_SIZE = 14.5;
+const TIME_SIZE = 10.5;
+const TIME_LINE = Math.round(TIME_SIZE * 1.35);
+
+type MessageBubbleProps = { entry: MessageEntry };
+
+function SystemPill({ entry }: MessageBubbleProps) {
+  return (
+    <View style={styles.systemRow}>
+      <View style={styles.systemPill}>
+        <Text style={styles.systemText}>{textOf(entry, 'body')}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Bubble({ entry }: MessageBubbleProps) {
+  const { width } = useWindowDimensions();
+  const mine = isTrue(entry, 'mine');
+  const deleted = isTrue(entry, 'is_deleted');
+  const sender = mine ? '' : textOf(entry, 'from_name');
+  const body = textOf(entry, 'body');
+  const hasAttachment = textOf(entry, 'attachment_url') !== '';
+  const attachmentName = textOf(entry, 'attachment_name', DEFAULT_ATTACHMENT_NAME);
+  const time = niceTime(optionalTextOf(entry, 'created_at'));
+
+  return (
+    <View style={[styles.row, mine ? styles.rowMine : styles.rowOthers]}>
+      <View
+        testID={mine ? 'chat.bubble.mine' : 'chat.bubble.others'}
+        style={[
+          styles.bubble,
+          mine ? styles.bubbleMine : styles.bubbleOthers,
+          { maxWidth: width * BUBBLE_WIDTH_SHARE },
+        ]}
+      >
+        {sender !== '' ? <Text style={styles.sender}>{sender}</Text> : null}
+        {deleted ? (
+          <Text style={styles.deleted}>{DELETED_NOTICE}</Text>
+        ) : (
+          <>
+            {hasAttachment ? (
+              <Text style={styles.attachment}>{ATTACHMENT_PREFIX + attachmentName}</Text>
+            ) : null}
+            {body !== '' ? <Text style={styles.body}>{body}</Text> : null}
+          </>
+        )}
+        <Text style={styles.time}>{time}</Text>
+      </View>
+    </View>
+  );
+}
+
+function MessageBubbleView({ entry }: MessageBubbleProps) {
+  if (textOf(entry, 'type') === 'system') return <SystemPill entry={entry} />;
+  return <Bubble entry={entry} />;
+}
+
+/**
+ * A system notice as a centred pill; any other message as a bubble on the
+ * right (own) or left (everyone else's). Entries are never changed once
+ * shown, so a bubble draws again only when the screen's width changes.
+ */
+export const MessageBubble = memo(MessageBubbleView);
+
+export function _bubble(entry: MessageEntry) {
+  return <MessageBubble entry={entry} />;
+}
+
+const styles = StyleSheet.create({
+  systemRow: {
+    alignItems: 'center',
+    marginVertical: 6,
+  },
+  systemPill: {
+    borderRadius: 10,
+    backgroundColor: black06,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  systemText: {
+    fontSize: 12,
+    color: black60,
+  },
+  row: {
+    marginBottom: 8,
+  },
+  rowMine: {
+    alignItems: 'flex-end',
+  },
+  rowOthers: {
+    alignItems: 'flex-start',
+  },
+  bubble: {
+    // Every line sits against the end edge; a wrapped text keeps its lines
+    // start-aligned within its own block.
+    alignItems: 'flex-end',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingTop: 6,
+    paddingBottom: 4,
+    boxShadow: '0px 1px 2px rgba(0,0,0,0.06)',
+  },
+  bubbleMine: {
+    backgroundColor: ownBubbleColor,
+    borderBottomRightRadius: 2,
+  },
+  bubbleOthers: {
+    backgroundColor: white,
+    borderBottomLeftRadius: 2,
+  },
+  sender: {
+    color: brandColor,
+    fontWeight: '700',
+    fontSize: 12,
+    marginBottom: 2,
+  },
+  deleted: {
+    fontStyle: 'italic',
+    fontSize: 13.5,
+    color: black45,
+  },
+  attachment: {
+    color: brandColor,
+    fontWeight: '600',
+    fontSize: 13,
+    marginBottom: 2,
+  },
+  body: {
+    fontSize: BODY_SIZE,
+    lineHeight: BODY_SIZE * 1.35,
+  },
+  time: {
+    fontSize: TIME_SIZE,
+    lineHeight: TIME_LINE,
+    minHeight: TIME_LINE,
+    color: black40,
+    marginTop: 2,
+  },
+});
