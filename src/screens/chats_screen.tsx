@@ -1,19 +1,223 @@
-import { Button, Text, View } from 'react-native';
+// The signed-in home screen: the list of conversations, its menu and the
+// button that starts a new chat. All state lives in ChatsScreenState.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItem,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Appbar, Button, Divider, FAB, Menu, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api } from '../core/api';
+import type { RootStackParamList } from '../app/navigation';
+import type { JsonObject } from '../core/json';
+import { intMember } from '../core/records';
+import { EmptyState } from '../presentation/empty_state';
+import { accentColor, black55, brandColor, white } from '../presentation/palette';
+import { ChatRow, ChatSeparator } from './chat_row';
+import { ChatsScreenState } from './chats_state';
+import { NewChatSheet } from './new_chat_sheet';
 
-// Placeholder until the chat list lands.
+/** Height of the band an empty or error panel is centred in. */
+export const PANEL_BAND_HEIGHT = 420;
+
+type KeyedChat = { key: string; entry: JsonObject };
+
+/** Keys by conversation id; a repeated or unusable id falls back to the index. */
+function keyedChats(chats: readonly JsonObject[]): KeyedChat[] {
+  const seen = new Set<number>();
+  return chats.map((entry, index) => {
+    const id = intMember(entry, 'conversation_id');
+    if (id.kind === 'int' && !seen.has(id.value)) {
+      seen.add(id.value);
+      return { key: `c${id.value}`, entry };
+    }
+    return { key: `i${index}`, entry };
+  });
+}
+
+const keyOf = (item: KeyedChat) => item.key;
+
 export function ChatsScreen({ onLogout }: { onLogout: () => void }) {
+  const [state] = useState(() => new ChatsScreenState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => navigation.addListener('focus', () => state.focused()), [navigation, state]);
+
+  const openChat = useCallback(
+    (entry: JsonObject) => {
+      const params = state._openChat(entry);
+      if (params !== null) navigation.push('Chat', params);
+    },
+    [state, navigation],
+  );
+
+  const renderItem = useCallback<ListRenderItem<KeyedChat>>(
+    ({ item }) => <ChatRow entry={item.entry} onOpen={openChat} />,
+    [openChat],
+  );
+
+  const chats = state._chats;
+  const rows = useMemo(() => keyedChats(chats), [chats]);
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={state._refreshing}
+      onRefresh={() => void state.refresh()}
+      colors={[brandColor]}
+      tintColor={brandColor}
+    />
+  );
+
+  const panel = (children: ReactNode) => (
+    <ScrollView alwaysBounceVertical refreshControl={refreshControl}>
+      <View style={styles.band}>{children}</View>
+    </ScrollView>
+  );
+
+  let body: ReactNode;
+  switch (state._build()) {
+    case 'spinner':
+      body = (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="chat_list.spinner" size="large" color={brandColor} />
+        </View>
+      );
+      break;
+    case 'error':
+      body = panel(
+        <EmptyState
+          emoji="📡"
+          title="Connect nahi ho paaya"
+          subtitle={state._error}
+          action={
+            <Button
+              mode="contained"
+              buttonColor={brandColor}
+              textColor={white}
+              onPress={state.retry}
+            >
+              Dobara koshish karein
+            </Button>
+          }
+        />,
+      );
+      break;
+    case 'empty':
+      body = panel(
+        <EmptyState
+          emoji="💬"
+          title="Koi chat nahi hai"
+          subtitle="Neeche wale button se kisi number par pehla message bhejein."
+        />,
+      );
+      break;
+    case 'list':
+      body = (
+        <FlatList
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ItemSeparatorComponent={ChatSeparator}
+          refreshControl={refreshControl}
+          contentContainerStyle={{ paddingBottom: 88 + insets.bottom }}
+        />
+      );
+      break;
+  }
+
   return (
-    <View>
-      <Text>VELMO Chats</Text>
-      <Button
-        title="Logout"
-        onPress={async () => {
-          await Api.logout();
-          onLogout();
-        }}
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title="VELMO Chats" titleStyle={styles.title} />
+        <Menu
+          visible={state._menuOpen}
+          onDismiss={state.closeMenu}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              accessibilityLabel="Menu"
+              onPress={state.openMenu}
+            />
+          }
+          anchorPosition="bottom"
+        >
+          <View
+            accessible
+            accessibilityRole="menuitem"
+            accessibilityState={{ disabled: true }}
+            style={styles.profileEntry}
+          >
+            <Text style={styles.profile}>{state.profileLine()}</Text>
+          </View>
+          <Divider />
+          <Menu.Item title="Refresh" onPress={() => void state.select('refresh', onLogout)} />
+          <Menu.Item title="Logout" onPress={() => void state.select('logout', onLogout)} />
+        </Menu>
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+      <FAB
+        icon="chat"
+        color={white}
+        accessibilityLabel="Naya chat"
+        style={[styles.fab, { bottom: 16 + insets.bottom }]}
+        onPress={() => void state._newChat()}
       />
+      <NewChatSheet sheet={state._sheet} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+  },
+  title: {
+    fontWeight: 'bold',
+  },
+  body: {
+    flex: 1,
+  },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  band: {
+    height: PANEL_BAND_HEIGHT,
+  },
+  profileEntry: {
+    minWidth: 112,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  profile: {
+    fontSize: 12.5,
+    color: black55,
+  },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    backgroundColor: accentColor,
+  },
+});

@@ -1,0 +1,121 @@
+import { screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { JsonObject } from '../core/json';
+import { avatarPalette, black40, brandColor } from '../presentation/palette';
+import { renderWithProviders } from '../testing/providers';
+import { ChatRow, chatRowLabel, chatRowModel, ChatSeparator } from './chat_row';
+
+const NOW = new Date(2024, 2, 20, 12, 0);
+
+describe('chatRowModel', () => {
+  it.each<[string, JsonObject, Partial<ReturnType<typeof chatRowModel>>]>([
+    [
+      'an entry with only an id',
+      { conversation_id: 3 },
+      { title: 'Chat', subtitle: 'Koi message nahi', time: '', unread: 0, highlighted: false },
+    ],
+    ['a null title', { title: null }, { title: 'Chat' }],
+    ['an empty title, kept empty', { title: '' }, { title: '' }],
+    ['a title that is an object', { title: { a: 1 } }, { title: 'Chat' }],
+    ['a numeric title, as text', { title: 9876543210 }, { title: '9876543210' }],
+    ['a last message of spaces, untrimmed', { last_message: '   ' }, { subtitle: '   ' }],
+    ['an empty last message', { last_message: '' }, { subtitle: 'Koi message nahi' }],
+    ['a null last message time', { last_message_at: null }, { time: '' }],
+    ['an unreadable time', { last_message_at: 'kal subah' }, { time: '' }],
+    ['a time on another day', { last_message_at: '2024-03-05 10:00:00' }, { time: '05/03' }],
+    ['one unread message', { unread: 1 }, { unread: 1, highlighted: true }],
+    ['no unread messages', { unread: 0 }, { highlighted: false }],
+    ['a negative count', { unread: -4 }, { unread: -4, highlighted: false }],
+    ['a count written as text', { unread: '5' }, { unread: 0, highlighted: false }],
+    ['a fractional count', { unread: 2.5 }, { unread: 0, highlighted: false }],
+    ['a usable id', { conversation_id: 13 }, { conversationId: 13, canOpen: true }],
+    ['an absent id', {}, { conversationId: 0, canOpen: true }],
+    ['an id written as text', { conversation_id: '13' }, { conversationId: 0, canOpen: false }],
+    [
+      'an id beyond the safe range',
+      { conversation_id: 2 ** 63 },
+      { conversationId: 0, canOpen: false },
+    ],
+  ])('reads %s', (_, entry, expected) => {
+    expect(chatRowModel(entry, NOW)).toMatchObject(expected);
+  });
+
+  it('names the row by its title and unread count', () => {
+    expect(chatRowLabel(chatRowModel({ title: 'Asha', unread: 3 }))).toBe('Asha, 3 unread');
+    expect(chatRowLabel(chatRowModel({ title: 'Asha', unread: 0 }))).toBe('Asha');
+  });
+});
+
+describe('ChatRow', () => {
+  const colorOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
+
+  it('draws an entry with only an id with its defaults and the space under the time', () => {
+    renderWithProviders(<ChatRow entry={{ conversation_id: 3 }} onOpen={jest.fn()} />);
+    expect(screen.getByText('Chat')).toBeOnTheScreen();
+    expect(screen.getByText('Koi message nahi')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat_list.row.time')).toHaveTextContent('');
+    expect(screen.queryByTestId('chat_list.row.badge')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('chat_list.row.badge_space')).toHaveStyle({ height: 18 });
+    expect(colorOf('chat_list.row.time')).toBe(black40);
+  });
+
+  it('highlights unread messages and writes a large count in full', () => {
+    renderWithProviders(
+      <ChatRow entry={{ conversation_id: 7, title: 'Asha', unread: 12345 }} onOpen={jest.fn()} />,
+    );
+    expect(screen.getByTestId('chat_list.row.badge')).toHaveTextContent('12345');
+    expect(screen.queryByTestId('chat_list.row.badge_space')).not.toBeOnTheScreen();
+    expect(colorOf('chat_list.row.time')).toBe(brandColor);
+    expect(screen.getByRole('button', { name: 'Asha, 12345 unread' })).toBeOnTheScreen();
+  });
+
+  it('cuts a long title and last message to one line', () => {
+    const long = 'bahut lamba '.repeat(30);
+    renderWithProviders(
+      <ChatRow entry={{ title: `T ${long}`, last_message: `M ${long}` }} onOpen={jest.fn()} />,
+    );
+    for (const text of [`T ${long}`, `M ${long}`]) {
+      const line = screen.getByText(text);
+      expect(line.props.numberOfLines).toBe(1);
+      expect(line.props.ellipsizeMode).toBe('tail');
+    }
+  });
+
+  it('colours the avatar by the id and shows the title letter', () => {
+    renderWithProviders(
+      <ChatRow entry={{ conversation_id: 13, title: 'ravi' }} onOpen={jest.fn()} />,
+    );
+    expect(screen.getByText('R')).toBeOnTheScreen();
+    expect(screen.getByTestId('avatar.circle')).toHaveStyle({
+      width: 46,
+      backgroundColor: avatarPalette[5],
+    });
+  });
+
+  it('hands its entry to the tap handler, except when the id is unusable', async () => {
+    jest.useFakeTimers();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    const onOpen = jest.fn();
+    const good = { conversation_id: 4, title: 'Good' };
+    const odd = { conversation_id: 'four', title: 'Odd' };
+    renderWithProviders(
+      <>
+        <ChatRow entry={good} onOpen={onOpen} />
+        <ChatRow entry={odd} onOpen={onOpen} />
+      </>,
+    );
+    await user.press(screen.getByRole('button', { name: 'Good' }));
+    await user.press(screen.getByRole('button', { name: 'Odd' }));
+    expect(onOpen.mock.calls).toEqual([[good]]);
+    expect(screen.getByRole('button', { name: 'Odd' })).toBeDisabled();
+    jest.useRealTimers();
+  });
+});
+
+describe('ChatSeparator', () => {
+  it('is a 1-high line starting 78 from the leading edge', () => {
+    renderWithProviders(<ChatSeparator />);
+    expect(screen.getByTestId('chat_list.separator')).toHaveStyle({ height: 1, marginLeft: 78 });
+  });
+});
