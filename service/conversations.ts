@@ -1,0 +1,281 @@
+// Conversations and messages: the chat list, reading after an id, and sending.
+import type { ChatRow, Db, MessageRow, Statements } from './db';
+import { ApiError } from './errors';
+
+export interface NewMessage {
+  type?: 'text' | 'system';
+  body: string;
+  attachmentUrl?: string | null;
+  attachmentName?: string | null;
+  isDeleted?: boolean;
+}
+
+const LAST_MESSAGE_PREVIEW = 160;
+
+/** ISO 8601 in UTC with an explicit "Z", to the second. */
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19) + 'Z';
+}
+
+function preview(text: string): string {
+  if (text.length <= LAST_MESSAGE_PREVIEW) return text;
+  let cut = LAST_MESSAGE_PREVIEW;
+  const code = text.charCodeAt(cut - 1);
+  if (code >= 0xd800 && code <= 0xdbff) cut -= 1; // don't split a surrogate pair
+  return text.slice(0, cut) + '…';
+}
+
+function chatEntry(row: ChatRow) {
+  let lastMessage = '';
+  if (row.last_at !== null) {
+    if (row.is_deleted) lastMessage = 'Ye message hata diya gaya';
+    else if (row.body) lastMessage = preview(row.body);
+    else if (row.attachment_name) lastMessage = `📎 ${row.attachment_name}`;
+  }
+  const title =
+    row.kind === 'group' ? row.title || 'Group' : row.other_name || row.other_mobile || 'Chat';
+  return {
+    conversation_id: row.conversation_id,
+    title,
+    last_message: lastMessage,
+    last_message_at: row.last_at === null ? null : isoTime(row.last_at),
+    unread: row.unread,
+    kind: row.kind,
+  };
+}
+
+function messageEntry(row: MessageRow, userId: number) {
+  const deleted = row.is_deleted === 1;
+  const system = row.type === 'system';
+  return {
+    id: row.id,
+    mine: !system && row.sender_id === userId,
+    type: row.type,
+    body: deleted ? '' : row.body,
+    from_name: system ? '' : row.from_name || row.from_mobile || '',
+    attachment_url: deleted ? null : row.attachment_url,
+    attachment_name: deleted ? null : row.attachment_name,
+    is_deleted: deleted,
+    created_at: isoTime(row.created_at),
+  };
+}
+
+export type ChatEntry = ReturnType<typeof chatEntry>;
+
+export const EXTERNAL_WRITES_CHECK_MS = 200;
+/** Bound of each in-memory map; past it the map starts over. */
+const MAX_CACHED = 100_000;
+
+/**
+ * What polls read most, kept in memory: the last message id per conversation (an idle
+ * poll then answers without reading messages) and each user's chat list. There is one per
+ * database connection, shared by everyone writing through it, and every write through
+ * `Conversations` drops what it changes. Writes by other processes (the seed command) show
+ * in PRAGMA data_version, looked at every EXTERNAL_WRITES_CHECK_MS since it costs about as
+ * much as a poll.
+ */
+class ReadCache {
+  readonly lastIds = new Map<number, number>();
+  readonly chatLists = new Map<number, Map<number, ChatEntry[]>>();
+  private dataVersion = -1;
+  private checkedAt = -Infinity;
+
+  constructor(private readonly stmts: Statements) {}
+
+  /** Empties the cache when another connection has committed since the last look. */
+  refresh(): void {
+    const now = performance.now();
+    if (now - this.checkedAt < EXTERNAL_WRITES_CHECK_MS) return;
+    this.checkedAt = now;
+    const version = this.stmts.dataVersion.get()!.data_version;
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.clear();
+    }
+  }
+
+  clear(): void {
+    this.lastIds.clear();
+    this.chatLists.clear();
+  }
+
+  setLastId(conversationId: number, id: number): void {
+    if (this.lastIds.size >= MAX_CACHED) this.lastIds.clear();
+    this.lastIds.set(conversationId, id);
+  }
+
+  setChatList(userId: number, limit: number, list: ChatEntry[]): void {
+    if (this.chatLists.size >= MAX_CACHED) this.chatLists.clear();
+    let byLimit = this.chatLists.get(userId);
+    if (byLimit === undefined) {
+      byLimit = new Map();
+      this.chatLists.set(userId, byLimit);
+    }
+    byLimit.set(limit, list);
+  }
+
+  /** After a change in a conversation: its last id and its members' lists are stale. */
+  forgetConversation(conversationId: number): void {
+    this.lastIds.delete(conversationId);
+    for (const { user_id } of this.stmts.membersOf.all(conversationId)) {
+      this.chatLists.delete(user_id);
+    }
+  }
+}
+
+const cachesByDb = new WeakMap<Db, ReadCache>();
+
+function readCacheOf(stmts: Statements): ReadCache {
+  let cache = cachesByDb.get(stmts.db);
+  if (cache === undefined) {
+    cache = new ReadCache(stmts);
+    cachesByDb.set(stmts.db, cache);
+  }
+  return cache;
+}
+
+/** To be called after writing conversations or messages other than through `Conversations`. */
+export function forgetCachedReads(db: Db): void {
+  cachesByDb.get(db)?.clear();
+}
+
+export class Conversations {
+  /**
+   * "user:conversation" pairs known to be members. Membership is only ever added, so this
+   * never goes stale.
+   */
+  private readonly members = new Set<string>();
+  private readonly cache: ReadCache;
+
+  constructor(
+    private readonly stmts: Statements,
+    private readonly clock: () => number,
+  ) {
+    this.cache = readCacheOf(stmts);
+  }
+
+  list(userId: number, limit: number): ChatEntry[] {
+    this.cache.refresh();
+    let list = this.cache.chatLists.get(userId)?.get(limit);
+    if (list === undefined) {
+      list = this.stmts.chatList.all(userId, limit).map(chatEntry);
+      this.cache.setChatList(userId, limit, list);
+    }
+    return list;
+  }
+
+  /**
+   * Messages of the conversation with ids above `after`, oldest first; marks them read.
+   * The rows returned are every message in (after, last id], so the unread count drops by
+   * the others' messages among them that were not read before.
+   */
+  read(userId: number, conversationId: number, after: number, limit: number) {
+    this.requireMember(userId, conversationId);
+    const lastKnown = this.lastMessageId(conversationId);
+    if (after >= lastKnown) return { messages: [], last_id: after };
+    const rows = this.stmts.messagesAfter.all(conversationId, after, limit);
+    if (rows.length === 0) return { messages: [], last_id: after };
+    const lastId = rows[rows.length - 1].id;
+    const member = this.stmts.membership.get(userId, conversationId)!;
+    if (lastId > member.last_read_id) {
+      let newlyRead = 0;
+      for (const row of rows) {
+        if (row.id > member.last_read_id && row.sender_id !== userId) newlyRead++;
+      }
+      this.stmts.markRead.run(lastId, newlyRead, userId, conversationId);
+      this.cache.chatLists.delete(userId);
+    }
+    return { messages: rows.map((row) => messageEntry(row, userId)), last_id: lastId };
+  }
+
+  /** The greatest message id of the conversation (0 when empty). */
+  private lastMessageId(conversationId: number): number {
+    this.cache.refresh();
+    let id = this.cache.lastIds.get(conversationId);
+    if (id === undefined) {
+      id = this.stmts.lastMessageId.get(conversationId)?.last_message_id ?? 0;
+      this.cache.setLastId(conversationId, id);
+    }
+    return id;
+  }
+
+  /** Appends a text message to a conversation the user belongs to. */
+  sendToConversation(userId: number, conversationId: number, text: string) {
+    this.requireMember(userId, conversationId);
+    return this.append(conversationId, userId, { body: text });
+  }
+
+  /** Appends a text message to the one-to-one conversation with the account of `mobile`. */
+  sendToMobile(userId: number, mobile: string, text: string) {
+    const recipient = this.stmts.userByMobile.get(mobile);
+    if (!recipient) throw new ApiError('RECIPIENT_NOT_FOUND');
+    if (recipient.id === userId) throw new ApiError('CANNOT_MESSAGE_SELF');
+    return this.stmts.db.transaction(() => {
+      const conversationId = this.directConversation(userId, recipient.id);
+      return this.append(conversationId, userId, { body: text });
+    })();
+  }
+
+  /** The direct conversation of two users, made when missing. */
+  directConversation(a: number, b: number, at = this.clock()): number {
+    const low = Math.min(a, b);
+    const high = Math.max(a, b);
+    const existing = this.stmts.directConversation.get(low, high);
+    if (existing) return existing.id;
+    return this.stmts.db.transaction(() => {
+      const id = Number(
+        this.stmts.insertConversation.run('direct', null, low, high, at).lastInsertRowid,
+      );
+      this.stmts.insertMember.run(low, id, at);
+      this.stmts.insertMember.run(high, id, at);
+      this.cache.forgetConversation(id);
+      return id;
+    })();
+  }
+
+  /** A group conversation with the given members. */
+  createGroup(title: string, memberIds: number[], at = this.clock()): number {
+    return this.stmts.db.transaction(() => {
+      const id = Number(
+        this.stmts.insertConversation.run('group', title, null, null, at).lastInsertRowid,
+      );
+      for (const member of memberIds) this.stmts.insertMember.run(member, id, at);
+      this.cache.forgetConversation(id);
+      return id;
+    })();
+  }
+
+  /** Stores a message and moves the conversation's last message, activity and unread counts. */
+  append(conversationId: number, senderId: number | null, message: NewMessage, at = this.clock()) {
+    return this.stmts.db.transaction(() => {
+      const id = Number(
+        this.stmts.insertMessage.run(
+          conversationId,
+          senderId,
+          message.type ?? 'text',
+          message.body,
+          message.attachmentUrl ?? null,
+          message.attachmentName ?? null,
+          message.isDeleted ? 1 : 0,
+          at,
+        ).lastInsertRowid,
+      );
+      this.stmts.setLastMessage.run(id, conversationId);
+      this.stmts.bumpMembers.run({ at, conversation: conversationId, sender: senderId });
+      this.cache.forgetConversation(conversationId);
+      return { conversation_id: conversationId, message_id: id, created_at: isoTime(at) };
+    })();
+  }
+
+  private requireMember(userId: number, conversationId: number): void {
+    const key = `${userId}:${conversationId}`;
+    if (this.members.has(key)) return;
+    if (this.stmts.membership.get(userId, conversationId)) {
+      if (this.members.size >= MAX_CACHED * 2) this.members.clear();
+      this.members.add(key);
+      return;
+    }
+    if (this.stmts.conversationExists.get(conversationId)) throw new ApiError('FORBIDDEN');
+    throw new ApiError('CONVERSATION_NOT_FOUND');
+  }
+}

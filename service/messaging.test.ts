@@ -1,0 +1,185 @@
+import { startTestService, type TestService } from './testing';
+
+const ASHA = '9876543210';
+const BILAL = '9876543211';
+const CHITRA = '9876543212';
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(Z|[+-]\d{2}:\d{2})$/;
+
+type Chat = {
+  conversation_id: number;
+  title: string;
+  last_message: string;
+  last_message_at: string;
+  unread: number;
+};
+type Message = Record<string, unknown> & { id: number };
+
+let service: TestService;
+let asha: string;
+let bilal: string;
+let chitra: string;
+
+beforeEach(async () => {
+  service = await startTestService();
+  asha = await service.signIn(ASHA, 'Asha');
+  bilal = await service.signIn(BILAL, 'Bilal');
+  chitra = await service.signIn(CHITRA, 'Chitra');
+});
+
+afterEach(async () => {
+  await service.stop();
+});
+
+async function send(token: string, body: Record<string, unknown>) {
+  const answer = await service.call('send.php', { token, body });
+  service.clock.advance(1000);
+  return answer;
+}
+
+async function chats(token: string): Promise<Chat[]> {
+  const answer = await service.call('chats.php', { token, query: { limit: '50' } });
+  expect(answer.json.status).toBe('success');
+  return answer.json.data.chats as Chat[];
+}
+
+async function messages(token: string, conversationId: number, after: number, limit = 100) {
+  const answer = await service.call('messages.php', {
+    token,
+    query: { conversation_id: String(conversationId), after: String(after), limit: String(limit) },
+  });
+  expect(answer.json.status).toBe('success');
+  return answer.json.data as { messages: Message[]; last_id: number };
+}
+
+/** Every member's unread count equals a fresh count of others' messages after its read mark. */
+function unreadCountsAgree(): boolean {
+  const wrong = service.db
+    .prepare(
+      `SELECT count(*) AS n FROM members mb WHERE mb.unread <> (
+         SELECT count(*) FROM messages m WHERE m.conversation_id = mb.conversation_id
+           AND m.id > mb.last_read_id AND (m.sender_id IS NULL OR m.sender_id <> mb.user_id))`,
+    )
+    .get() as { n: number };
+  return wrong.n === 0;
+}
+
+describe('conversations', () => {
+  it('starts a conversation by number once and reuses it from both sides', async () => {
+    const first = await send(asha, { to: BILAL, message: '  Namaste  ' });
+    expect(first.json.status).toBe('success');
+    const id = first.json.data.conversation_id as number;
+    expect(Number.isInteger(id)).toBe(true);
+
+    const again = await send(asha, { to: BILAL, message: 'Kaise ho?' });
+    const reply = await send(bilal, { to: ASHA, message: 'Theek hoon' });
+    const byId = await send(bilal, { conversation_id: id, message: 'Aur tum?' });
+    expect([again, reply, byId].map((a) => a.json.data.conversation_id)).toEqual([id, id, id]);
+    expect(service.count('conversations')).toBe(1);
+
+    const all = await messages(asha, id, 0);
+    expect(all.messages.map((m) => [m.body, m.mine])).toEqual([
+      ['Namaste', true],
+      ['Kaise ho?', true],
+      ['Theek hoon', false],
+      ['Aur tum?', false],
+    ]);
+  });
+
+  it('lists chats by latest activity with the other person as title and unread counts', async () => {
+    await send(asha, { to: BILAL, message: 'Hi Bilal' });
+    await send(chitra, { to: ASHA, message: 'Hi Asha' });
+    await send(chitra, { to: ASHA, message: 'Kal milte hain' });
+
+    const list = await chats(asha);
+    expect(list.map((c) => [c.title, c.last_message, c.unread])).toEqual([
+      ['Chitra', 'Kal milte hain', 2],
+      ['Bilal', 'Hi Bilal', 0],
+    ]);
+    for (const chat of list) expect(chat.last_message_at).toMatch(ISO_UTC);
+    expect(Date.parse(list[0].last_message_at)).toBeGreaterThan(
+      Date.parse(list[1].last_message_at),
+    );
+
+    // A new message moves the older chat to the top.
+    await send(bilal, { conversation_id: list[1].conversation_id, message: 'Hello!' });
+    expect((await chats(asha)).map((c) => [c.title, c.unread])).toEqual([
+      ['Bilal', 1],
+      ['Chitra', 2],
+    ]);
+    expect(await chats(chitra)).toHaveLength(1);
+  });
+
+  it('gives messages after an id, oldest first, and marks what it gives as read', async () => {
+    const sent = await send(asha, { to: BILAL, message: 'Ek' });
+    const id = sent.json.data.conversation_id as number;
+    await send(asha, { conversation_id: id, message: 'Do' });
+    await send(asha, { conversation_id: id, message: 'Teen' });
+    expect((await chats(bilal))[0].unread).toBe(3);
+
+    const page = await messages(bilal, id, 0, 2);
+    expect(page.messages.map((m) => m.body)).toEqual(['Ek', 'Do']);
+    expect(page.last_id).toBe(page.messages[1].id);
+    expect(page.messages[0]).toEqual({
+      id: page.messages[0].id,
+      mine: false,
+      type: 'text',
+      body: 'Ek',
+      from_name: 'Asha',
+      attachment_url: null,
+      attachment_name: null,
+      is_deleted: false,
+      created_at: expect.stringMatching(ISO_UTC),
+    });
+    expect((await chats(bilal))[0].unread).toBe(1);
+
+    const rest = await messages(bilal, id, page.last_id);
+    expect(rest.messages.map((m) => m.body)).toEqual(['Teen']);
+    expect((await chats(bilal))[0].unread).toBe(0);
+
+    // Nothing new: the same last id comes back.
+    const idle = await messages(bilal, id, rest.last_id);
+    expect(idle).toEqual({ messages: [], last_id: rest.last_id });
+
+    // Reading again from the start changes nothing, and own messages never count.
+    await messages(bilal, id, 0);
+    await send(bilal, { conversation_id: id, message: 'Char' });
+    expect((await chats(bilal))[0].unread).toBe(0);
+    expect((await chats(asha))[0].unread).toBe(1);
+    expect(unreadCountsAgree()).toBe(true);
+  });
+
+  it('accepts a message of 4000 characters counted as characters, not code units', async () => {
+    const long = '🙂'.repeat(4000);
+    const answer = await send(asha, { to: BILAL, message: long });
+    expect(answer.json.status).toBe('success');
+    const [chat] = await chats(bilal);
+    expect(chat.last_message.length).toBeLessThan(long.length);
+    const got = await messages(bilal, chat.conversation_id, 0);
+    expect(got.messages[0].body).toBe(long);
+  });
+});
+
+describe('access', () => {
+  it("keeps a third user out of someone else's conversation", async () => {
+    const id = (await send(asha, { to: BILAL, message: 'Sirf tumhare liye' })).json.data
+      .conversation_id as number;
+    const before = service.count('messages');
+
+    const read = await service.call('messages.php', {
+      token: chitra,
+      query: { conversation_id: String(id), after: '0', limit: '100' },
+    });
+    expect([read.status, read.json.error_code]).toEqual([403, 'FORBIDDEN']);
+    expect(read.text).not.toContain('Sirf tumhare liye');
+
+    const write = await service.call('send.php', {
+      token: chitra,
+      body: { conversation_id: id, message: 'Main bhi' },
+    });
+    expect([write.status, write.json.error_code]).toEqual([403, 'FORBIDDEN']);
+
+    expect(service.count('messages')).toBe(before);
+    expect(await chats(chitra)).toEqual([]);
+    expect((await chats(bilal))[0].unread).toBe(1);
+  });
+});

@@ -1,0 +1,215 @@
+// The five endpoints under /api/v1: input checks, then the work of the other modules.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Sessions } from './auth';
+import type { Conversations } from './conversations';
+import type { Statements } from './db';
+import { sendSuccess } from './envelope';
+import { ApiError } from './errors';
+import type { OtpCodes } from './otp';
+
+export const API_PREFIX = '/api/v1';
+
+export const ENDPOINTS = {
+  otp: `${API_PREFIX}/app_otp.php`,
+  login: `${API_PREFIX}/app_login.php`,
+  chats: `${API_PREFIX}/chats.php`,
+  messages: `${API_PREFIX}/messages.php`,
+  send: `${API_PREFIX}/send.php`,
+} as const;
+
+/** Allowed method per endpoint path, for the 405 answer. */
+export const ENDPOINT_METHODS: ReadonlyMap<string, string> = new Map([
+  [ENDPOINTS.otp, 'POST'],
+  [ENDPOINTS.login, 'POST'],
+  [ENDPOINTS.chats, 'GET'],
+  [ENDPOINTS.messages, 'GET'],
+  [ENDPOINTS.send, 'POST'],
+]);
+
+const MOBILE_PATTERN = /^[6-9][0-9]{9}$/;
+const NAME_MAX = 50;
+const MESSAGE_MAX = 4000;
+const DEVICE_MAX = 64;
+const DEFAULT_CHATS_LIMIT = 50;
+const DEFAULT_MESSAGES_LIMIT = 100;
+const MAX_LIMIT = 100;
+
+export interface RouteContext {
+  stmts: Statements;
+  otp: OtpCodes;
+  sessions: Sessions;
+  conversations: Conversations;
+  clock: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+type Json = Record<string, unknown>;
+
+/** Stands for a request body that was not sent as JSON. */
+export const NOT_JSON = Symbol('not json');
+
+function bodyObject(body: unknown): Json {
+  if (body === NOT_JSON) throw new ApiError('UNSUPPORTED_MEDIA_TYPE');
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError('BAD_REQUEST', 'Request ki body ek JSON object honi chahiye.');
+  }
+  return body as Json;
+}
+
+function requiredString(body: Json, key: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    throw new ApiError('BAD_REQUEST', `"${key}" zaroori hai.`);
+  }
+  if (typeof value !== 'string') throw new ApiError('BAD_REQUEST', `"${key}" text hona chahiye.`);
+  return value;
+}
+
+function optionalString(body: Json, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new ApiError('BAD_REQUEST', `"${key}" text hona chahiye.`);
+  return value;
+}
+
+function mobileOf(body: Json, key: string): string {
+  const mobile = requiredString(body, key);
+  if (!MOBILE_PATTERN.test(mobile)) throw new ApiError('INVALID_MOBILE');
+  return mobile;
+}
+
+/** Length in characters (code points), not UTF-16 units. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xdc00 || unit > 0xdfff) count++;
+  }
+  return count;
+}
+
+function queryOf(request: FastifyRequest): Json {
+  return (request.query ?? {}) as Json;
+}
+
+function limitOf(query: Json, fallback: number): number {
+  const raw = query.limit;
+  if (raw === undefined) return fallback;
+  if (typeof raw !== 'string' || !/^[0-9]{1,4}$/.test(raw)) throw new ApiError('INVALID_LIMIT');
+  const limit = Number(raw);
+  if (limit < 1 || limit > MAX_LIMIT) throw new ApiError('INVALID_LIMIT');
+  return limit;
+}
+
+function idOf(query: Json, key: string, fallback?: number): number {
+  const raw = query[key];
+  if (raw === undefined && fallback !== undefined) return fallback;
+  if (raw === undefined) throw new ApiError('INVALID_ID', `"${key}" zaroori hai.`);
+  if (typeof raw !== 'string' || !/^[0-9]{1,15}$/.test(raw)) {
+    throw new ApiError('INVALID_ID', `"${key}" sahi nahi hai.`);
+  }
+  return Number(raw);
+}
+
+export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { stmts, otp, sessions, conversations } = ctx;
+
+  app.decorateRequest('userId', 0);
+  // A callback hook rather than an async one: it runs on every poll.
+  const signedIn = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    try {
+      request.userId = sessions.authenticate(request.headers.authorization);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done();
+  };
+
+  app.post(ENDPOINTS.otp, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const mobile = mobileOf(body, 'mobile');
+    const channel = await otp.issue(mobile, request.ip);
+    const isNew = stmts.userByMobile.get(mobile) === undefined;
+    sendSuccess(reply, { is_new: isNew, channel }, 'OTP bhej diya gaya.');
+  });
+
+  app.post(ENDPOINTS.login, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const mobile = mobileOf(body, 'mobile');
+    const code = requiredString(body, 'otp');
+    const rawName = optionalString(body, 'name');
+    const device = optionalString(body, 'device') ?? 'unknown';
+    if (device.length > DEVICE_MAX) throw new ApiError('BAD_REQUEST', '"device" bahut lamba hai.');
+
+    otp.check(mobile, code);
+    const existing = stmts.userByMobile.get(mobile);
+    let name = '';
+    if (!existing) {
+      name = (rawName ?? '').trim();
+      if (name === '') throw new ApiError('NAME_REQUIRED');
+      if (characterCount(name) > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) {
+        throw new ApiError('INVALID_NAME');
+      }
+    }
+    const { user, token } = stmts.db.transaction(() => {
+      otp.consume(mobile);
+      let userId = existing?.id;
+      if (userId === undefined) {
+        userId = Number(stmts.insertUser.run(mobile, name, ctx.clock()).lastInsertRowid);
+      }
+      return { user: stmts.userById.get(userId)!, token: sessions.issue(userId, device) };
+    })();
+    sendSuccess(
+      reply,
+      { token, user: { id: user.id, display_name: user.display_name, mobile: user.mobile } },
+      'Login ho gaya.',
+    );
+  });
+
+  app.get(ENDPOINTS.chats, { onRequest: signedIn }, async (request, reply) => {
+    const limit = limitOf(queryOf(request), DEFAULT_CHATS_LIMIT);
+    sendSuccess(reply, { chats: conversations.list(request.userId, limit) });
+  });
+
+  app.get(ENDPOINTS.messages, { onRequest: signedIn }, async (request, reply) => {
+    const query = queryOf(request);
+    const conversationId = idOf(query, 'conversation_id');
+    const after = idOf(query, 'after', 0);
+    const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
+    sendSuccess(reply, conversations.read(request.userId, conversationId, after, limit));
+  });
+
+  app.post(ENDPOINTS.send, { onRequest: signedIn }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const text = requiredString(body, 'message').trim();
+    if (text === '') throw new ApiError('MESSAGE_EMPTY');
+    if (text.length > MESSAGE_MAX && characterCount(text) > MESSAGE_MAX) {
+      throw new ApiError('MESSAGE_TOO_LONG');
+    }
+    const rawConversation = body.conversation_id;
+    const to = optionalString(body, 'to');
+    const hasConversation = rawConversation !== undefined && rawConversation !== null;
+    const hasTo = to !== undefined && to !== '';
+    if (hasConversation === hasTo) {
+      throw new ApiError('BAD_REQUEST', 'Ya "conversation_id" bhejein ya "to", dono mein se ek.');
+    }
+    let sent;
+    if (hasConversation) {
+      if (typeof rawConversation !== 'number' || !Number.isSafeInteger(rawConversation)) {
+        throw new ApiError('INVALID_ID', '"conversation_id" sahi nahi hai.');
+      }
+      sent = conversations.sendToConversation(request.userId, rawConversation, text);
+    } else {
+      if (!MOBILE_PATTERN.test(to!)) throw new ApiError('INVALID_MOBILE');
+      sent = conversations.sendToMobile(request.userId, to!, text);
+    }
+    sendSuccess(reply, sent, 'Message bhej diya gaya.');
+  });
+}

@@ -1,0 +1,207 @@
+import { Conversations, EXTERNAL_WRITES_CHECK_MS } from './conversations';
+import { openDatabase, prepareStatements } from './db';
+import { DEMO_ACCOUNTS, seed } from './seed';
+import { startTestService, type TestService } from './testing';
+
+type Chat = {
+  conversation_id: number;
+  title: string;
+  unread: number;
+  last_message: string;
+  last_message_at: string;
+};
+type Message = {
+  id: number;
+  mine: boolean;
+  type: string;
+  body: string;
+  from_name: string;
+  attachment_url: string | null;
+  is_deleted: boolean;
+};
+
+let service: TestService;
+
+beforeEach(async () => {
+  service = await startTestService();
+});
+
+afterEach(async () => {
+  await service.stop();
+});
+
+function unreadMismatches(): number {
+  return (
+    service.db
+      .prepare(
+        `SELECT count(*) AS n FROM members mb WHERE mb.unread <> (
+           SELECT count(*) FROM messages m WHERE m.conversation_id = mb.conversation_id
+             AND m.id > mb.last_read_id AND (m.sender_id IS NULL OR m.sender_id <> mb.user_id))`,
+      )
+      .get() as { n: number }
+  ).n;
+}
+
+function lastMessageMismatches(): number {
+  return (
+    service.db
+      .prepare(
+        `SELECT count(*) AS n FROM conversations c
+         WHERE c.last_message_id IS NOT (SELECT max(id) FROM messages m WHERE m.conversation_id = c.id)`,
+      )
+      .get() as { n: number }
+  ).n;
+}
+
+async function allMessages(token: string, conversationId: number, after = 0): Promise<Message[]> {
+  const out: Message[] = [];
+  for (;;) {
+    const answer = await service.call('messages.php', {
+      token,
+      query: { conversation_id: String(conversationId), after: String(after), limit: '100' },
+    });
+    const page = answer.json.data as { messages: Message[]; last_id: number };
+    if (page.messages.length === 0) return out;
+    out.push(...page.messages);
+    after = page.last_id;
+  }
+}
+
+describe('demo data', () => {
+  it('gives the first demo account chats with every kind of message', async () => {
+    seed(service, { now: service.clock.now, longConversationMessages: 250 });
+    const token = service.issueToken(DEMO_ACCOUNTS[0].mobile);
+    const chats = (await service.call('chats.php', { token, query: { limit: '50' } })).json.data
+      .chats as Chat[];
+    expect(chats.map((c) => c.title)).toEqual([
+      'Diya Sharma',
+      'Family 🏠',
+      'Kabir Singh',
+      '9876500005',
+    ]);
+    expect(chats.map((c) => c.unread)).toEqual([3, 2, 0, 1]);
+
+    const long = await allMessages(token, chats[0].conversation_id);
+    expect(long.length).toBeGreaterThan(250);
+    const seen = new Set<string>();
+    for (const m of [...long, ...(await allMessages(token, chats[2].conversation_id))]) {
+      if (m.type === 'system') seen.add('system');
+      else if (m.is_deleted) seen.add('deleted');
+      else if (m.attachment_url) seen.add('attachment');
+      else seen.add(m.mine ? 'own' : 'others');
+    }
+    expect([...seen].sort()).toEqual(['attachment', 'deleted', 'others', 'own', 'system']);
+    expect(long.find((m) => m.is_deleted)).toMatchObject({ body: '', attachment_url: null });
+
+    const group = await allMessages(token, chats[1].conversation_id);
+    expect(
+      new Set(group.filter((m) => !m.mine && m.type === 'text').map((m) => m.from_name)),
+    ).toEqual(new Set(['Meera Iyer', 'Diya Sharma']));
+    expect(unreadMismatches()).toBe(0);
+  });
+
+  it('adds the demo data only once', () => {
+    expect(seed(service).demo?.created).toBe(true);
+    const messages = service.count('messages');
+    expect(seed(service).demo?.created).toBe(false);
+    expect(service.count('messages')).toBe(messages);
+  });
+});
+
+describe('writes from elsewhere', () => {
+  it('shows messages that another process adds while the service runs', async () => {
+    seed(service, { now: service.clock.now });
+    const token = service.issueToken(DEMO_ACCOUNTS[0].mobile);
+    const seen = await allMessages(token, 1);
+    const lastId = seen[seen.length - 1].id;
+    const idle = await service.call('messages.php', {
+      token,
+      query: { conversation_id: '1', after: String(lastId), limit: '100' },
+    });
+    expect(idle.json.data).toEqual({ messages: [], last_id: lastId });
+    const chatsBefore = await service.call('chats.php', { token, query: { limit: '50' } });
+    expect(chatsBefore.text).not.toContain('Kisi aur process se');
+
+    const other = openDatabase(service.dataDir);
+    try {
+      const diya = prepareStatements(other).userByMobile.get(DEMO_ACCOUNTS[1].mobile)!;
+      new Conversations(prepareStatements(other), service.clock.read).append(1, diya.id, {
+        body: 'Kisi aur process se',
+      });
+    } finally {
+      other.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, EXTERNAL_WRITES_CHECK_MS + 50));
+    const next = await service.call('messages.php', {
+      token,
+      query: { conversation_id: '1', after: String(lastId), limit: '100' },
+    });
+    expect((next.json.data.messages as Message[]).map((m) => m.body)).toEqual([
+      'Kisi aur process se',
+    ]);
+    const chatsAfter = await service.call('chats.php', { token, query: { limit: '50' } });
+    expect((chatsAfter.json.data.chats as Chat[])[0]).toMatchObject({
+      conversation_id: 1,
+      last_message: 'Kisi aur process se',
+    });
+  });
+});
+
+describe('bulk data', () => {
+  it('spreads messages over direct conversations with consistent counters', async () => {
+    const result = seed(service, {
+      demo: false,
+      now: service.clock.now,
+      bulk: { users: 40, messages: 5000, conversationsPerUser: 6 },
+    });
+    expect(result.bulk).toMatchObject({ users: 40, conversations: 120, messages: 5000 });
+    expect(service.count('users')).toBe(40);
+    expect(service.count('messages')).toBe(5000);
+    expect(unreadMismatches()).toBe(0);
+    expect(lastMessageMismatches()).toBe(0);
+
+    const token = service.issueToken(result.bulk!.mobiles[7]);
+    const chats = (await service.call('chats.php', { token, query: { limit: '100' } })).json.data
+      .chats as Chat[];
+    expect(chats).toHaveLength(6);
+    const times = chats.map((c) => Date.parse(c.last_message_at));
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+
+    // A second run adds to what is there, keeps the counters right, and polls see it.
+    const lastSeen = new Map<number, number>();
+    const poll = async () => {
+      let fresh = 0;
+      for (const chat of chats) {
+        const got = await allMessages(
+          token,
+          chat.conversation_id,
+          lastSeen.get(chat.conversation_id),
+        );
+        if (got.length > 0) lastSeen.set(chat.conversation_id, got[got.length - 1].id);
+        fresh += got.length;
+      }
+      return fresh;
+    };
+    const ids = chats.map((c) => c.conversation_id).join(',');
+    const inDatabase = () =>
+      (
+        service.db
+          .prepare(`SELECT count(*) AS n FROM messages WHERE conversation_id IN (${ids})`)
+          .get() as { n: number }
+      ).n;
+    expect(await poll()).toBe(inDatabase());
+    expect(await poll()).toBe(0);
+    const before = inDatabase();
+    seed(service, {
+      demo: false,
+      now: service.clock.now + 1e7,
+      bulk: { users: 40, messages: 500 },
+    });
+    expect(inDatabase()).toBeGreaterThan(before);
+    expect(await poll()).toBe(inDatabase() - before);
+    expect(service.count('users')).toBe(40);
+    expect(service.count('messages')).toBe(5500);
+    expect(unreadMismatches()).toBe(0);
+    expect(lastMessageMismatches()).toBe(0);
+  });
+});

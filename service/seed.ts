@@ -1,0 +1,338 @@
+// Demo data for a newcomer (every kind of message the app draws), and bulk data for
+// benchmarks (thousands of users, millions of messages, in one transaction).
+import { prepareStatements, type Db, type Statements } from './db';
+import { Conversations, forgetCachedReads } from './conversations';
+
+export interface BulkSeedOptions {
+  users: number;
+  messages: number;
+  /** Direct conversations each user takes part in (about). Default 10. */
+  conversationsPerUser?: number;
+  /** Mobile number of the first bulk user; the others follow it. Default 9000000000. */
+  firstMobile?: number;
+  /** Seed of the pseudo-random spread of messages over conversations. Default 1. */
+  randomSeed?: number;
+}
+
+export interface SeedOptions {
+  /** "Now" for the demo timestamps, ms since the epoch. Default Date.now(). */
+  now?: number;
+  /** Add the demo accounts and conversations (skipped when already there). Default true. */
+  demo?: boolean;
+  /** Length of the long demo conversation. Default 300. */
+  longConversationMessages?: number;
+  bulk?: BulkSeedOptions;
+}
+
+export interface DemoAccount {
+  mobile: string;
+  name: string;
+}
+
+export interface SeedResult {
+  demo: { created: boolean; accounts: DemoAccount[] } | null;
+  bulk: { users: number; conversations: number; messages: number; mobiles: string[] } | null;
+}
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { mobile: '9876500001', name: 'Aarav Mehta' },
+  { mobile: '9876500002', name: 'Diya Sharma' },
+  { mobile: '9876500003', name: 'Kabir Singh' },
+  { mobile: '9876500004', name: 'Meera Iyer' },
+  // No name: the chat list shows the number instead.
+  { mobile: '9876500005', name: '' },
+];
+
+const PHRASES = [
+  'Kaise ho?',
+  'Main theek hoon, tum batao.',
+  'Aaj shaam ko milte hain?',
+  'Haan, 6 baje chalega.',
+  'Kal office mein meeting hai 10 baje.',
+  'Theek hai, main yaad rakhunga.',
+  'Khana kha liya?',
+  'Abhi nahi, thodi der mein.',
+  'Ye dekho, naya cafe khula hai 😄',
+  'Wah! Chalo is weekend chalte hain.',
+  'Traffic bahut hai aaj 🚗',
+  'Pahunch kar message karna.',
+  'Ok 👍',
+  'Bilkul!',
+  'Photo bhejo na.',
+  'Mummy ne bulaya hai, baad mein baat karte hain.',
+  'Happy birthday! 🎉',
+  'Shukriya 🙏',
+  'Match dekha kal?',
+  'Haan, last over mein kamaal ho gaya!',
+];
+
+type Target = Db | { db: Db };
+
+function dbOf(target: Target): Db {
+  return 'prepare' in target ? target : target.db;
+}
+
+/** Adds demo and/or bulk data. Safe to run against a running service's database. */
+export function seed(target: Target, options: SeedOptions = {}): SeedResult {
+  const db = dbOf(target);
+  const stmts = prepareStatements(db);
+  const now = options.now ?? Date.now();
+  const result: SeedResult = { demo: null, bulk: null };
+  if (options.demo ?? true) {
+    result.demo = seedDemo(db, stmts, now, options.longConversationMessages ?? 300);
+  }
+  if (options.bulk) result.bulk = seedBulk(db, stmts, now, options.bulk);
+  forgetCachedReads(db);
+  return result;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+function seedDemo(db: Db, stmts: Statements, now: number, longCount: number) {
+  if (stmts.userByMobile.get(DEMO_ACCOUNTS[0].mobile)) {
+    return { created: false, accounts: DEMO_ACCOUNTS };
+  }
+  const conversations = new Conversations(stmts, () => now);
+  const setRead = db.prepare<[number, number, number, number, number]>(
+    `UPDATE members SET last_read_id = ?,
+       unread = (SELECT count(*) FROM messages m
+                 WHERE m.conversation_id = ? AND m.id > ?
+                   AND (m.sender_id IS NULL OR m.sender_id <> members.user_id))
+     WHERE user_id = ? AND conversation_id = ?`,
+  );
+  /** The user has read everything up to `lastReadId` in the conversation. */
+  const readUpTo = (userId: number, conversationId: number, lastReadId: number) =>
+    setRead.run(lastReadId, conversationId, lastReadId, userId, conversationId);
+
+  db.transaction(() => {
+    const ids = DEMO_ACCOUNTS.map((account, i) =>
+      Number(
+        stmts.insertUser.run(account.mobile, account.name, now - 30 * DAY + i * MINUTE)
+          .lastInsertRowid,
+      ),
+    );
+    const [aarav, diya, kabir, meera, unnamed] = ids;
+
+    // A long conversation, ending ten minutes ago, with a few unread messages for Aarav.
+    const long = conversations.directConversation(aarav, diya, now - 4 * DAY);
+    const start = now - 3 * DAY;
+    const span = 3 * DAY - 10 * MINUTE;
+    const count = Math.max(longCount, 8);
+    conversations.append(
+      long,
+      null,
+      { type: 'system', body: 'Diya Sharma ne VELMO Chats join kiya' },
+      start - HOUR,
+    );
+    let lastReadByAarav = 0;
+    for (let i = 0; i < count; i++) {
+      const at = start + Math.round((span * i) / (count - 1));
+      const fromAarav = i % 3 === 1 || (i % 7 === 0 && i > 0);
+      const sender = fromAarav ? aarav : diya;
+      let message;
+      if (i === Math.floor(count / 2)) {
+        message = {
+          body: 'Ye rahi trip ki photo',
+          attachmentUrl: 'https://files.velmo.example/demo/trip.jpg',
+          attachmentName: 'trip.jpg',
+        };
+      } else if (i % 41 === 20) {
+        message = { body: '', isDeleted: true };
+      } else {
+        message = { body: PHRASES[i % PHRASES.length] };
+      }
+      if (i >= count - 3) message = { body: PHRASES[(i + 5) % PHRASES.length] };
+      const sent = conversations.append(long, i >= count - 3 ? diya : sender, message, at);
+      if (i === count - 4) lastReadByAarav = sent.message_id;
+    }
+    readUpTo(aarav, long, lastReadByAarav);
+    readUpTo(diya, long, Number.MAX_SAFE_INTEGER);
+
+    // A short one from yesterday: an attachment and a message deleted by its sender.
+    const withKabir = conversations.directConversation(aarav, kabir, now - 2 * DAY);
+    const y = now - DAY - 3 * HOUR;
+    conversations.append(withKabir, kabir, { body: 'Train ka ticket bhej raha hoon' }, y);
+    conversations.append(
+      withKabir,
+      kabir,
+      {
+        body: '',
+        attachmentUrl: 'https://files.velmo.example/demo/ticket.pdf',
+        attachmentName: 'ticket.pdf',
+      },
+      y + MINUTE,
+    );
+    conversations.append(withKabir, aarav, { body: '', isDeleted: true }, y + 5 * MINUTE);
+    conversations.append(withKabir, aarav, { body: 'Mil gaya, thanks!' }, y + 6 * MINUTE);
+    readUpTo(aarav, withKabir, Number.MAX_SAFE_INTEGER);
+    readUpTo(kabir, withKabir, Number.MAX_SAFE_INTEGER);
+
+    // A group: system notices and several senders, two unread for Aarav.
+    const group = conversations.createGroup('Family 🏠', [aarav, diya, meera], now - 6 * DAY);
+    const g = now - 2 * HOUR;
+    conversations.append(
+      group,
+      null,
+      { type: 'system', body: 'Meera Iyer ne group "Family 🏠" banaya' },
+      g - 5 * DAY,
+    );
+    conversations.append(
+      group,
+      null,
+      { type: 'system', body: 'Meera Iyer ne Aarav Mehta aur Diya Sharma ko joda' },
+      g - 5 * DAY + MINUTE,
+    );
+    conversations.append(group, meera, { body: 'Sab log Sunday ko ghar aa rahe ho na?' }, g - DAY);
+    const readGroup = conversations.append(group, aarav, { body: 'Haan, pakka!' }, g - DAY + HOUR);
+    conversations.append(group, diya, { body: 'Main mithai le aaungi 🍬' }, g - 30 * MINUTE);
+    conversations.append(group, meera, { body: 'Bahut badhiya 😊' }, g);
+    readUpTo(aarav, group, readGroup.message_id);
+    readUpTo(meera, group, Number.MAX_SAFE_INTEGER);
+
+    // Someone without a name, two weeks ago, unread.
+    const withUnnamed = conversations.directConversation(aarav, unnamed, now - 15 * DAY);
+    conversations.append(
+      withUnnamed,
+      unnamed,
+      { body: 'Namaste! Main naya hoon yahan.' },
+      now - 14 * DAY,
+    );
+    readUpTo(unnamed, withUnnamed, Number.MAX_SAFE_INTEGER);
+
+    // A conversation Aarav is not part of.
+    const other = conversations.directConversation(diya, meera, now - 3 * DAY);
+    conversations.append(other, diya, { body: 'Group mein Sunday ka bata diya' }, now - 3 * HOUR);
+    conversations.append(other, meera, { body: 'Haan dekha 👍' }, now - 3 * HOUR + MINUTE);
+    readUpTo(diya, other, Number.MAX_SAFE_INTEGER);
+  })();
+  return { created: true, accounts: DEMO_ACCOUNTS };
+}
+
+/** A small fast pseudo-random generator (mulberry32), so bulk data is reproducible. */
+function random(seedValue: number): () => number {
+  let a = seedValue >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface BulkConversation {
+  id: number;
+  low: number;
+  high: number;
+  lastId: number | null;
+  lastAt: number;
+  lowRead: number;
+  lowUnread: number;
+  highRead: number;
+  highUnread: number;
+}
+
+function seedBulk(db: Db, stmts: Statements, now: number, options: BulkSeedOptions) {
+  const userCount = options.users;
+  const firstMobile = options.firstMobile ?? 9_000_000_000;
+  if (!Number.isSafeInteger(firstMobile) || !/^[6-9][0-9]{9}$/.test(String(firstMobile))) {
+    throw new Error('firstMobile must be a ten-digit number starting with 6 to 9');
+  }
+  if (!/^[6-9][0-9]{9}$/.test(String(firstMobile + userCount - 1))) {
+    throw new Error('Too many users for the mobile number range');
+  }
+  const perUser = Math.max(1, options.conversationsPerUser ?? 10);
+  const next = random(options.randomSeed ?? 1);
+  const conversations = new Conversations(stmts, () => now);
+  const insertUser = db.prepare<[string, string, number]>(
+    'INSERT OR IGNORE INTO users (mobile, display_name, created_at) VALUES (?, ?, ?)',
+  );
+  const finishMember = db.prepare<[number, number, number, number, number]>(
+    `UPDATE members SET last_read_id = ?, unread = ?, last_activity_at = max(last_activity_at, ?)
+     WHERE user_id = ? AND conversation_id = ?`,
+  );
+
+  return db.transaction(() => {
+    const mobiles: string[] = [];
+    const ids: number[] = [];
+    for (let i = 0; i < userCount; i++) {
+      const mobile = String(firstMobile + i);
+      insertUser.run(mobile, `User ${i + 1}`, now - 60 * DAY);
+      mobiles.push(mobile);
+      ids.push(stmts.userByMobile.get(mobile)!.id);
+    }
+
+    const convs: BulkConversation[] = [];
+    const seen = new Set<string>();
+    const half = Math.max(1, Math.floor(perUser / 2));
+    for (let i = 0; i < userCount && userCount > 1; i++) {
+      for (let k = 1; k <= half; k++) {
+        const a = ids[i];
+        const b = ids[(i + k) % userCount];
+        if (a === b) continue;
+        const low = Math.min(a, b);
+        const high = Math.max(a, b);
+        const key = `${low}:${high}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const id = conversations.directConversation(low, high, now - 60 * DAY);
+        const lowMember = stmts.membership.get(low, id)!;
+        const highMember = stmts.membership.get(high, id)!;
+        convs.push({
+          id,
+          low,
+          high,
+          lastId: null,
+          lastAt: 0,
+          lowRead: lowMember.last_read_id,
+          lowUnread: lowMember.unread,
+          highRead: highMember.last_read_id,
+          highUnread: highMember.unread,
+        });
+      }
+    }
+
+    const total = convs.length === 0 ? 0 : options.messages;
+    const step = 1000;
+    const start = now - total * step;
+    for (let m = 0; m < total; m++) {
+      const conv = convs[Math.floor(next() * convs.length)];
+      const fromLow = next() < 0.5;
+      const at = start + m * step;
+      const id = Number(
+        stmts.insertMessage.run(
+          conv.id,
+          fromLow ? conv.low : conv.high,
+          'text',
+          PHRASES[m % PHRASES.length],
+          null,
+          null,
+          0,
+          at,
+        ).lastInsertRowid,
+      );
+      // Whoever writes has read the conversation; the other has one more unread.
+      if (fromLow) {
+        conv.lowRead = id;
+        conv.lowUnread = 0;
+        conv.highUnread++;
+      } else {
+        conv.highRead = id;
+        conv.highUnread = 0;
+        conv.lowUnread++;
+      }
+      conv.lastId = id;
+      conv.lastAt = at;
+    }
+
+    for (const conv of convs) {
+      if (conv.lastId === null) continue;
+      stmts.setLastMessage.run(conv.lastId, conv.id);
+      finishMember.run(conv.lowRead, conv.lowUnread, conv.lastAt, conv.low, conv.id);
+      finishMember.run(conv.highRead, conv.highUnread, conv.lastAt, conv.high, conv.id);
+    }
+    return { users: userCount, conversations: convs.length, messages: total, mobiles };
+  })();
+}

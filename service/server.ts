@@ -1,0 +1,222 @@
+/**
+ * The service, started in-process:
+ *
+ *   const service = await startService({ dataDir, port: 0 });
+ *   service.url          // "http://127.0.0.1:54321" (the web app, when webDir is given)
+ *   service.apiUrl       // "http://127.0.0.1:54321/api/v1" (the client's base URL)
+ *   service.sender.lastCode('9876500001')   // the last OTP sent to a number (DevCodes)
+ *   service.issueToken('9876500001')        // a bearer token for an existing account
+ *   await service.close();
+ *
+ * Options: dataDir, host (default 127.0.0.1), port (0 picks a free one), webDir (serve a web
+ * build at "/"), otpSender (default: in-memory DevCodes), clock (ms since the epoch, default
+ * Date.now) and settings (any of Settings). Environment variables are read only by the
+ * command-line entry points (start.ts, dev.ts, seed_cli.ts), never here.
+ */
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+
+import { Sessions } from './auth';
+import { Conversations } from './conversations';
+import { openDatabase, prepareStatements, type Db } from './db';
+import { isApiError, sendError } from './envelope';
+import { ApiError } from './errors';
+import { DevCodes, loadOtpSecret, OtpCodes, type OtpSender } from './otp';
+import { ENDPOINT_METHODS, NOT_JSON, registerRoutes } from './routes';
+import { displayHost, isLoopbackHost, resolveSettings, type Settings } from './settings';
+import { registerWebApp, sendAppShell } from './static_files';
+
+export { DevCodes, terminalSender, type OtpSender, type OtpChannel } from './otp';
+export { seed, type SeedOptions, type SeedResult } from './seed';
+export type { Settings } from './settings';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+export interface ServiceOptions<S extends OtpSender = DevCodes> {
+  dataDir?: string;
+  host?: string;
+  port?: number;
+  /** Folder of a web build to serve at "/", with index.html for app routes. */
+  webDir?: string;
+  otpSender?: S;
+  clock?: () => number;
+  settings?: Partial<Settings>;
+  /** Where log lines go (default stdout). */
+  logStream?: { write(line: string): void };
+}
+
+export interface RunningService<S extends OtpSender = DevCodes> {
+  /** Origin the service listens on, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  /** Base URL of the API, `${url}/api/v1`. */
+  apiUrl: string;
+  host: string;
+  port: number;
+  settings: Settings;
+  db: Db;
+  app: FastifyInstance;
+  sender: S;
+  /** A fresh bearer token for the account of `mobile` (in-process only; for tests and benchmarks). */
+  issueToken(mobile: string, device?: string): string;
+  close(): Promise<void>;
+}
+
+export async function startService<S extends OtpSender = DevCodes>(
+  options: ServiceOptions<S> = {},
+): Promise<RunningService<S>> {
+  const direct: Partial<Settings> = {
+    dataDir: options.dataDir,
+    host: options.host,
+    port: options.port,
+  };
+  const settings = resolveSettings(options.settings, direct);
+  const sender = (options.otpSender ?? new DevCodes()) as S;
+  if (sender.development && !isLoopbackHost(settings.host) && !settings.allowDevSenderOnNetwork) {
+    throw new Error(
+      `Refusing to listen on ${settings.host} with the development OTP sender: anyone on the ` +
+        'network could sign in as anyone whose code shows on this terminal. Listen on 127.0.0.1, ' +
+        'or set VELMO_ALLOW_DEV_SENDER_ON_NETWORK=true if that is really what you want.',
+    );
+  }
+  const clock = options.clock ?? Date.now;
+
+  const db = openDatabase(settings.dataDir);
+  let app: FastifyInstance | undefined;
+  try {
+    const stmts = prepareStatements(db);
+    const otp = new OtpCodes(stmts, settings, loadOtpSecret(settings), sender, clock);
+    const sessions = new Sessions(stmts, settings, clock);
+    const conversations = new Conversations(stmts, clock);
+    app = await buildApp(settings, options.webDir, options.logStream);
+    registerRoutes(app, { stmts, otp, sessions, conversations, clock });
+
+    const sweep = () => {
+      otp.sweep();
+      sessions.sweep();
+    };
+    sweep();
+    const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+    sweeper.unref();
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const port = (app.server.address() as AddressInfo).port;
+    const url = `http://${displayHost(settings.host)}:${port}`;
+    const running = app;
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      apiUrl: `${url}/api/v1`,
+      host: settings.host,
+      port,
+      settings,
+      db,
+      app: running,
+      sender,
+      issueToken(mobile, device = 'in-process') {
+        const user = stmts.userByMobile.get(mobile);
+        if (!user) throw new Error(`No account for ${mobile}`);
+        return sessions.issue(user.id, device);
+      },
+      close() {
+        closing ??= (async () => {
+          clearInterval(sweeper);
+          await running.close();
+          sessions.flush();
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+}
+
+async function buildApp(
+  settings: Settings,
+  webDir: string | undefined,
+  logStream: ServiceOptions['logStream'],
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.body'],
+            ...(logStream ? { stream: logStream } : {}),
+          },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    frameworkErrors: (_error, _request, reply) => {
+      sendError(reply, new ApiError('BAD_REQUEST'));
+    },
+  });
+
+  // JSON only; an empty body (a GET that still says Content-Type: application/json) is no body.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError('BAD_JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => {
+    done(null, NOT_JSON);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isApiError(error)) {
+      sendError(reply, error);
+      return;
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      sendError(reply, new ApiError('BODY_TOO_LARGE'));
+      return;
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      sendError(reply, new ApiError('UNSUPPORTED_MEDIA_TYPE'));
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      sendError(reply, new ApiError('BAD_REQUEST'));
+      return;
+    }
+    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    sendError(reply, new ApiError('INTERNAL'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const allowed = ENDPOINT_METHODS.get(pathname);
+    if (allowed !== undefined) {
+      const allow = allowed === 'GET' ? 'GET, HEAD' : allowed;
+      sendError(reply, new ApiError('METHOD_NOT_ALLOWED', undefined, { allow }));
+      return;
+    }
+    if (webDir !== undefined && sendAppShell(request, reply)) return;
+    sendError(reply, new ApiError('NOT_FOUND'));
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Accept', 'Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+  if (webDir !== undefined) await registerWebApp(app, webDir);
+  return app;
+}

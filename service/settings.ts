@@ -1,0 +1,196 @@
+// Every tunable of the service in one place. Values come from VELMO_* environment
+// variables (see README.md in this folder) and can be overridden in-process.
+import path from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** Address to listen on. */
+  host: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Folder holding the SQLite file and the generated OTP secret. */
+  dataDir: string;
+  /** Secret for the OTP HMAC; empty means "read or create <dataDir>/otp_secret". */
+  otpSecret: string;
+  /** How long a code stays valid. */
+  otpTtlSeconds: number;
+  /** Wrong tries after which a code is dead. */
+  otpMaxAttempts: number;
+  /** Minimum time between two sends to one number. */
+  otpCooldownSeconds: number;
+  /** Sends per number in any 24 hours. */
+  otpDailyCapPerNumber: number;
+  /** Sends per client address in any 24 hours. */
+  otpDailyCapPerAddress: number;
+  /** A token unused for this long stops working. */
+  tokenIdleDays: number;
+  /** Browser origins allowed by CORS; empty means no CORS headers at all. */
+  corsOrigins: string[];
+  /** Let the development code sender run on a non-loopback address. */
+  allowDevSenderOnNetwork: boolean;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  /** Fastify/pino log level. */
+  logLevel: LogLevel;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './data',
+  otpSecret: '',
+  otpTtlSeconds: 300,
+  otpMaxAttempts: 5,
+  otpCooldownSeconds: 30,
+  otpDailyCapPerNumber: 10,
+  otpDailyCapPerAddress: 50,
+  tokenIdleDays: 30,
+  corsOrigins: [],
+  allowDevSenderOnNetwork: false,
+  trustProxy: false,
+  logLevel: 'warn',
+};
+
+const ENV_NAMES: Record<keyof Settings, string> = {
+  host: 'VELMO_HOST',
+  port: 'VELMO_PORT',
+  dataDir: 'VELMO_DATA_DIR',
+  otpSecret: 'VELMO_OTP_SECRET',
+  otpTtlSeconds: 'VELMO_OTP_TTL_SECONDS',
+  otpMaxAttempts: 'VELMO_OTP_MAX_ATTEMPTS',
+  otpCooldownSeconds: 'VELMO_OTP_COOLDOWN_SECONDS',
+  otpDailyCapPerNumber: 'VELMO_OTP_DAILY_CAP_PER_NUMBER',
+  otpDailyCapPerAddress: 'VELMO_OTP_DAILY_CAP_PER_ADDRESS',
+  tokenIdleDays: 'VELMO_TOKEN_IDLE_DAYS',
+  corsOrigins: 'VELMO_CORS_ORIGINS',
+  allowDevSenderOnNetwork: 'VELMO_ALLOW_DEV_SENDER_ON_NETWORK',
+  trustProxy: 'VELMO_TRUST_PROXY',
+  logLevel: 'VELMO_LOG_LEVEL',
+};
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+function parseInteger(name: string, raw: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function parseBoolean(name: string, raw: string): boolean {
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(lower)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+/** Reads the settings from environment variables; unset ones keep their defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Settings> {
+  const out: Partial<Settings> = {};
+  const read = (key: keyof Settings): string | undefined => {
+    const raw = env[ENV_NAMES[key]];
+    return raw === undefined ? undefined : raw.trim();
+  };
+  const str = (key: 'host' | 'dataDir' | 'otpSecret') => {
+    const raw = read(key);
+    if (raw !== undefined && raw !== '') out[key] = raw;
+  };
+  const int = (key: keyof Settings, min: number, max: number) => {
+    const raw = read(key);
+    if (raw !== undefined && raw !== '') {
+      (out as Record<string, unknown>)[key] = parseInteger(ENV_NAMES[key], raw, min, max);
+    }
+  };
+  str('host');
+  str('dataDir');
+  str('otpSecret');
+  int('port', 0, 65535);
+  int('otpTtlSeconds', 1, 86400);
+  int('otpMaxAttempts', 1, 100);
+  int('otpCooldownSeconds', 0, 86400);
+  int('otpDailyCapPerNumber', 1, 1_000_000);
+  int('otpDailyCapPerAddress', 1, 1_000_000);
+  int('tokenIdleDays', 1, 3650);
+  const cors = read('corsOrigins');
+  if (cors !== undefined) {
+    out.corsOrigins = cors
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+  }
+  const allowDev = read('allowDevSenderOnNetwork');
+  if (allowDev !== undefined) {
+    out.allowDevSenderOnNetwork = parseBoolean(ENV_NAMES.allowDevSenderOnNetwork, allowDev);
+  }
+  const trustProxy = read('trustProxy');
+  if (trustProxy !== undefined) out.trustProxy = parseBoolean(ENV_NAMES.trustProxy, trustProxy);
+  const level = read('logLevel');
+  if (level !== undefined && level !== '') {
+    if (!LOG_LEVELS.includes(level as LogLevel)) {
+      throw new Error(`${ENV_NAMES.logLevel} must be one of ${LOG_LEVELS.join(', ')}`);
+    }
+    out.logLevel = level as LogLevel;
+  }
+  return out;
+}
+
+/** Defaults, then the given layers in order; dataDir is made absolute. */
+export function resolveSettings(...layers: (Partial<Settings> | undefined)[]): Settings {
+  const merged: Settings = { ...DEFAULT_SETTINGS };
+  for (const layer of layers) {
+    if (!layer) continue;
+    for (const [key, value] of Object.entries(layer)) {
+      if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  merged.dataDir = path.resolve(merged.dataDir);
+  return merged;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.[0-9]{1,3}){3}$/.test(h);
+}
+
+/** Settings of the command-line runs only (start.ts), beside the service's own. */
+export interface RunSettings {
+  /** Folder of the web build served at "/". */
+  webDir: string;
+  /** The API base URL baked into the web build. */
+  publicUrl: string;
+}
+
+/** VELMO_WEB_DIR (default <repo>/dist) and VELMO_PUBLIC_URL (default from host and port). */
+export function runSettingsFromEnv(
+  settings: Settings,
+  repoRoot: string,
+  env: NodeJS.ProcessEnv = process.env,
+): RunSettings {
+  const webDir = path.resolve(repoRoot, env.VELMO_WEB_DIR?.trim() || 'dist');
+  let publicUrl = env.VELMO_PUBLIC_URL?.trim().replace(/\/+$/, '') ?? '';
+  if (publicUrl === '') {
+    if (settings.port === 0) {
+      throw new Error('With VELMO_PORT=0 the web build needs VELMO_PUBLIC_URL to find the API.');
+    }
+    publicUrl = `http://${displayHost(settings.host)}:${settings.port}/api/v1`;
+  } else if (!/^https?:\/\/[^/]+\/api\/v1$/.test(publicUrl)) {
+    throw new Error('VELMO_PUBLIC_URL must be an absolute http(s) URL ending in /api/v1');
+  }
+  return { webDir, publicUrl };
+}
+
+/** The host as written in a URL; wildcard addresses are shown as loopback. */
+export function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}

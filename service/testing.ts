@@ -1,0 +1,120 @@
+// Helpers for the service's own tests: a service on a free port over a temporary data
+// directory, a small JSON client that speaks like the app, and a clock the test moves.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startService, type RunningService, type ServiceOptions } from './server';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  clock: TestClock;
+  /** Sends a request the way the app does and returns the status and the decoded envelope. */
+  call(endpoint: string, options?: CallOptions): Promise<Answer>;
+  /** Asks for a code and signs in with it; returns the token. */
+  signIn(mobile: string, name?: string): Promise<string>;
+  count(table: string): number;
+  stop(): Promise<void>;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Raw body text, sent as is (for malformed JSON). */
+  rawBody?: string;
+  query?: Record<string, string>;
+  method?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  headers: Headers;
+  text: string;
+  json: {
+    status: string;
+    data: Record<string, unknown>;
+    message: string;
+    error_code: string | null;
+  };
+}
+
+export class TestClock {
+  constructor(public now = Date.UTC(2026, 11, 19, 12, 0, 0)) {}
+  readonly read = () => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export async function startTestService(
+  options: Omit<ServiceOptions, 'dataDir' | 'clock'> = {},
+): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-service-'));
+  const clock = new TestClock();
+  const service = await startService({
+    port: 0,
+    ...options,
+    settings: { logLevel: 'silent', ...options.settings },
+    dataDir,
+    clock: clock.read,
+  });
+
+  const call = async (endpoint: string, opts: CallOptions = {}): Promise<Answer> => {
+    let url = `${service.apiUrl}/${endpoint}`;
+    if (opts.query) url += `?${new URLSearchParams(opts.query).toString()}`;
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...opts.headers,
+    };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    const body = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+    const res = await fetch(url, {
+      method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    });
+    const text = await res.text();
+    let json: Answer['json'];
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new Error(`Not JSON (${res.status}): ${text.slice(0, 200)}`);
+    }
+    return {
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      headers: res.headers,
+      text,
+      json,
+    };
+  };
+
+  const signIn = async (mobile: string, name?: string): Promise<string> => {
+    const sent = await call('app_otp.php', { body: { mobile } });
+    if (sent.json.status !== 'success') throw new Error(`OTP refused: ${sent.text}`);
+    const otp = service.sender.lastCode(mobile)!;
+    const body: Record<string, string> = { mobile, otp };
+    if (name !== undefined) body.name = name;
+    body.device = 'android';
+    const login = await call('app_login.php', { body });
+    if (login.json.status !== 'success') throw new Error(`Login refused: ${login.text}`);
+    return login.json.data.token as string;
+  };
+
+  return {
+    ...service,
+    dataDir,
+    clock,
+    call,
+    signIn,
+    count: (table) =>
+      (service.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+    async stop() {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
