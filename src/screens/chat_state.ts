@@ -6,6 +6,7 @@ import { Easing } from 'react-native';
 import { Api } from '../core/api';
 import type { JsonObject } from '../core/json';
 import { intMember, objectListOf } from '../core/records';
+import { Redraws } from './redraws';
 
 export type MessageEntry = JsonObject;
 
@@ -162,8 +163,7 @@ export class ChatScreenState {
   private readonly keys = new WeakMap<MessageEntry, string>();
   private sequence = 0;
   private frame: number | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new Redraws();
 
   constructor(
     readonly conversationId: number,
@@ -178,20 +178,12 @@ export class ChatScreenState {
 
   // ---- redraws ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Changes on every state change; the screen redraws when it does. */
-  getVersion = (): number => this.version;
+  subscribe = this.redraws.subscribe;
+  getVersion = this.redraws.getVersion;
 
   private _apply(change: () => void): void {
     change();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.notify();
   }
 
   // ---- lifecycle ----
@@ -215,7 +207,7 @@ export class ChatScreenState {
     this._scroll.attach(null);
     this._composerText = '';
     this.queued = null;
-    this.listeners.clear();
+    this.redraws.clear();
   }
 
   // ---- fetching ----

@@ -4,6 +4,7 @@ import { Api } from '../core/api';
 import type { JsonObject } from '../core/json';
 import { intMember, objectListOf, textOf } from '../core/records';
 import { NewChatState, type SheetResult } from './new_chat_state';
+import { Redraws } from './redraws';
 
 /** Period of the silent poll of the chat list. */
 export const CHAT_LIST_POLL_MS = 10_000;
@@ -44,21 +45,13 @@ export class ChatsScreenState {
   private loadCount = 0;
   /** The start number of the newest load whose successful answer was applied. */
   private appliedLoad = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new Redraws();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this.version;
+  subscribe = this.redraws.subscribe;
+  getVersion = this.redraws.getVersion;
 
   private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.notify();
   }
 
   /** The screen is first shown: the first load, then the poll. */

@@ -2,6 +2,7 @@
 // in flight, the transient notice and whether the sheet has begun to close.
 // A fresh instance is made for every opening, so nothing typed survives.
 import { Api } from '../core/api';
+import { Redraws } from './redraws';
 
 export const MOBILE_DIGITS = 10;
 
@@ -34,23 +35,15 @@ export class NewChatState {
   _closed = false;
 
   private noticeCount = 0;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  private readonly redraws = new Redraws();
 
   constructor(private readonly onClosed: (result: SheetResult) => void) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this.version;
+  subscribe = this.redraws.subscribe;
+  getVersion = this.redraws.getVersion;
 
   private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.notify();
   }
 
   setNumber = (text: string): void => {
