@@ -13,6 +13,14 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'data/*', 'node_modules/*', 'test-results/*', 'e2e/artifacts/*', 'bench/out/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'data/*',
+      'node_modules/*',
+      'test-results/*',
+      'e2e/artifacts/*',
+      'bench/out/*',
+      '.expo/*',
+    ],
   },
 ]);

@@ -35,7 +35,9 @@ export function VelmoApp() {
               <Stack.Screen name="Chat" component={ChatScreenRoute} />
             </>
           ) : (
-            <Stack.Screen name="Login">{() => <LoginScreen onLoggedIn={onLoggedIn} />}</Stack.Screen>
+            <Stack.Screen name="Login">
+              {() => <LoginScreen onLoggedIn={onLoggedIn} />}
+            </Stack.Screen>
           )}
         </Stack.Navigator>
       </NavigationContainer>
