@@ -183,6 +183,17 @@ describe('ChatsScreen menu', () => {
     expect(entries[0]).toBeDisabled();
   });
 
+  it('closes without a choice on a tap outside it', async () => {
+    renderScreen();
+    await answer(chatList('Asha'));
+    await user().press(screen.getByRole('button', { name: 'Menu' }));
+    expect(await screen.findByText('Logout')).toBeOnTheScreen();
+
+    await user().press(screen.getByLabelText('Menu band karein'));
+    expect(screen.queryByText('Logout')).not.toBeOnTheScreen();
+    expect(service.callsTo(CHATS)).toHaveLength(1);
+  });
+
   it('logs out and then hands over to the root', async () => {
     const backend = new MemoryBackend({ token: 'tok', me: '{}' });
     setStoreBackend(backend);

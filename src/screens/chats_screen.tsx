@@ -30,9 +30,13 @@ import { accentColor, black55, brandColor, white } from '../presentation/palette
 import { ChatRow, ChatSeparator } from './chat_row';
 import { ChatsScreenState } from './chats_state';
 import { NewChatSheet } from './new_chat_sheet';
+import { PopupMenu } from './popup_menu';
 
 /** Height of the band an empty or error panel is centred in. */
 export const PANEL_BAND_HEIGHT = 420;
+
+/** Height of the title bar (Material 3 small top app bar). */
+const APPBAR_HEIGHT = 64;
 
 type KeyedChat = { key: string; entry: JsonObject };
 
@@ -56,6 +60,8 @@ export function ChatsScreen({ onLogout }: { onLogout: () => void }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
+  // the menu opens just under the title bar
+  const menuTop = insets.top + APPBAR_HEIGHT - 8;
 
   useEffect(() => {
     state.start();
@@ -150,30 +156,7 @@ export function ChatsScreen({ onLogout }: { onLogout: () => void }) {
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.Content title="VELMO Chats" titleStyle={styles.title} />
-        <Menu
-          visible={state._menuOpen}
-          onDismiss={state.closeMenu}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              accessibilityLabel="Menu"
-              onPress={state.openMenu}
-            />
-          }
-          anchorPosition="bottom"
-        >
-          <View
-            accessible
-            accessibilityRole="menuitem"
-            accessibilityState={{ disabled: true }}
-            style={styles.profileEntry}
-          >
-            <Text style={styles.profile}>{state.profileLine()}</Text>
-          </View>
-          <Divider />
-          <Menu.Item title="Refresh" onPress={() => void state.select('refresh', onLogout)} />
-          <Menu.Item title="Logout" onPress={() => void state.select('logout', onLogout)} />
-        </Menu>
+        <Appbar.Action icon="dots-vertical" accessibilityLabel="Menu" onPress={state.openMenu} />
       </Appbar.Header>
       <View style={styles.body}>{body}</View>
       <FAB
@@ -183,6 +166,19 @@ export function ChatsScreen({ onLogout }: { onLogout: () => void }) {
         style={[styles.fab, { bottom: 16 + insets.bottom }]}
         onPress={() => void state._newChat()}
       />
+      <PopupMenu visible={state._menuOpen} onDismiss={state.closeMenu} top={menuTop}>
+        <View
+          accessible
+          accessibilityRole="menuitem"
+          accessibilityState={{ disabled: true }}
+          style={styles.profileEntry}
+        >
+          <Text style={styles.profile}>{state.profileLine()}</Text>
+        </View>
+        <Divider />
+        <Menu.Item title="Refresh" onPress={() => void state.select('refresh', onLogout)} />
+        <Menu.Item title="Logout" onPress={() => void state.select('logout', onLogout)} />
+      </PopupMenu>
       <NewChatSheet sheet={state._sheet} />
     </View>
   );
