@@ -3,6 +3,7 @@ import { fail, networkFailure, ok, ScriptedService } from '../testing/scripted_s
 import {
   CHAT_POLL_MS,
   ChatScreenState,
+  FOLLOW_END_MS,
   MessageListScroll,
   TO_BOTTOM_MS,
   type ScrollableList,
@@ -439,6 +440,29 @@ describe('moving to the newest message', () => {
     scroll.handleDrag(); // the user scrolls: the list is left where it is
     scroll.handleContentSizeChange(0, 3_000);
     expect(offsets[offsets.length - 1]).toBe(2_100);
+  });
+
+  it('follows a long batch laid out a little at a time, until the list stops growing', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    measured(scroll, 2_000, 500);
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+
+    // rows keep arriving for well over the follow period, each step within it
+    let height = 2_000;
+    for (let step = 0; step < 10; step++) {
+      await jest.advanceTimersByTimeAsync(FOLLOW_END_MS / 2);
+      height += 400;
+      scroll.handleContentSizeChange(0, height);
+      expect(offsets[offsets.length - 1]).toBe(height - 500);
+    }
+
+    // once the list has been still for the follow period, it is left alone
+    await jest.advanceTimersByTimeAsync(FOLLOW_END_MS + 1);
+    scroll.handleContentSizeChange(0, height + 400);
+    expect(offsets[offsets.length - 1]).toBe(height - 500);
   });
 
   it('scrolls after the next frame when a batch brings something new, and not otherwise', async () => {

@@ -16,7 +16,8 @@ export const CHAT_POLL_MS = 3_000;
 export const TO_BOTTOM_MS = 250;
 /**
  * After a move to the end, rows that are still being laid out can make the
- * list longer; for this long the list keeps to its end while they do.
+ * list longer; the list keeps to its end until it has stopped growing for
+ * this long.
  */
 export const FOLLOW_END_MS = 1_000;
 
@@ -87,7 +88,12 @@ export class MessageListScroll {
   handleContentSizeChange = (_width: number, height: number): void => {
     const grew = height > this.contentHeight;
     this.contentHeight = height;
-    if (grew && this.frame === null && now() < this.followUntil) this.jumpToEnd();
+    if (grew && this.frame === null && now() < this.followUntil) {
+      // Keep following while rows are still being laid out: a long first
+      // batch is laid out a few rows at a time.
+      this.followUntil = now() + FOLLOW_END_MS;
+      this.jumpToEnd();
+    }
   };
 
   handleLayout = (event: LayoutEvent): void => {

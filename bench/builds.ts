@@ -1,0 +1,133 @@
+// The web build the browser figures load, the Android bundle, and figure 3 (their sizes).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { BUILD_STAMP, newestModification, reasonToBuild, WEB_SOURCES } from '../service/web_build';
+import { BENCH_API_URL, log, OUT_DIR, REPO_ROOT } from './common';
+
+export const WEB_DIR = path.join(OUT_DIR, 'web');
+export const ANDROID_DIR = path.join(OUT_DIR, 'android');
+const ANDROID_STAMP = path.join(ANDROID_DIR, '.bench-build.json');
+
+/**
+ * Metro keeps its transform cache in the temporary folder, and a cached transform keeps
+ * the service URL of whichever build made it. The bench builds with a cache of its own,
+ * so a build made elsewhere for another URL cannot leak into this one.
+ */
+function ownMetroCache(): void {
+  const tmp = path.join(OUT_DIR, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  process.env.TMPDIR = tmp;
+}
+
+function bundleFiles(dir: string, pattern: RegExp): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => pattern.test(name))
+    .map((name) => path.join(dir, name));
+}
+
+export function webBundles(): string[] {
+  return bundleFiles(path.join(WEB_DIR, '_expo', 'static', 'js', 'web'), /\.js$/);
+}
+
+/** Builds the web app for the bench address unless a current build is there. */
+export async function ensureWebBuild(): Promise<void> {
+  const reason = reasonToBuild(REPO_ROOT, WEB_DIR, BENCH_API_URL);
+  if (reason !== null) {
+    log(`building the web app (${reason})`);
+    await expoExport('web', WEB_DIR);
+    // The same stamp the service's own build writes, so either can tell it is current.
+    fs.writeFileSync(
+      path.join(WEB_DIR, BUILD_STAMP),
+      JSON.stringify({ url: BENCH_API_URL, built_at: new Date().toISOString() }) + '\n',
+    );
+  }
+  const baked = webBundles().some((file) => fs.readFileSync(file, 'utf8').includes(BENCH_API_URL));
+  if (!baked) throw new Error(`The web build in ${WEB_DIR} does not talk to ${BENCH_API_URL}.`);
+}
+
+/** `expo export` with the bench URL baked in; quiet unless it fails. */
+async function expoExport(platform: 'web' | 'android', outDir: string): Promise<void> {
+  ownMetroCache();
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
+  await run(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir], {
+    ...process.env,
+    EXPO_PUBLIC_VELMO_SERVICE_URL: BENCH_API_URL,
+  });
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export exited with ${code}\n${output}`)),
+    );
+  });
+}
+
+/** `expo export -p android`, unless the sources are older than the last one. */
+export async function ensureAndroidBuild(): Promise<void> {
+  let builtAt = 0;
+  try {
+    builtAt = fs.statSync(ANDROID_STAMP).mtimeMs;
+  } catch {
+    builtAt = 0;
+  }
+  const sources = WEB_SOURCES.map((p) => path.join(REPO_ROOT, p));
+  if (builtAt > 0 && newestModification(sources) <= builtAt && androidBundles().length > 0) return;
+  log('exporting the Android bundle');
+  await expoExport('android', ANDROID_DIR);
+  fs.writeFileSync(ANDROID_STAMP, JSON.stringify({ built_at: new Date().toISOString() }) + '\n');
+}
+
+export function androidBundles(): string[] {
+  return bundleFiles(path.join(ANDROID_DIR, '_expo', 'static', 'js', 'android'), /\.(hbc|js)$/);
+}
+
+export interface BundleFigures {
+  webRaw: number;
+  webGzip: number;
+  webFiles: number;
+  androidRaw: number;
+  androidGzip: number;
+  androidFiles: string[];
+}
+
+function sizes(files: string[]): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const content = fs.readFileSync(file);
+    raw += content.length;
+    gzip += zlib.gzipSync(content, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+export function measureBundles(): BundleFigures {
+  const web = webBundles();
+  const android = androidBundles();
+  const w = sizes(web);
+  const a = sizes(android);
+  return {
+    webRaw: w.raw,
+    webGzip: w.gzip,
+    webFiles: web.length,
+    androidRaw: a.raw,
+    androidGzip: a.gzip,
+    androidFiles: android.map((f) => path.basename(f)),
+  };
+}

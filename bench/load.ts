@@ -1,0 +1,322 @@
+// Figure 5: the service under load on loopback, next to a bare node:http endpoint, both in
+// processes of their own; autocannon runs here, in worker threads.
+import autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { openDatabase } from '../service/db';
+import { seed } from '../service/seed';
+import { log, median, OUT_DIR, REPO_ROOT } from './common';
+import type { LoadTarget, ServerReady } from './load_server';
+
+export const LOAD_DATA_DIR = path.join(OUT_DIR, 'load-data');
+const LOAD_STAMP = path.join(LOAD_DATA_DIR, 'bench-seed.json');
+export const LOAD_USERS = 1000;
+export const LOAD_MESSAGES = 1_000_000;
+/** Accounts whose tokens the load spreads over. */
+const POLLING_USERS = 50;
+
+/** Seeds the bulk database once; later runs reuse it. */
+export function ensureLoadDatabase(): { seconds: number | null } {
+  const wanted = { users: LOAD_USERS, messages: LOAD_MESSAGES };
+  try {
+    const stamp = JSON.parse(fs.readFileSync(LOAD_STAMP, 'utf8'));
+    if (stamp.users === wanted.users && stamp.messages === wanted.messages)
+      return { seconds: null };
+  } catch {
+    // no stamp: seed afresh
+  }
+  fs.rmSync(LOAD_DATA_DIR, { recursive: true, force: true });
+  log(`seeding ${LOAD_USERS} users and ${LOAD_MESSAGES} messages`);
+  const started = Date.now();
+  const db = openDatabase(LOAD_DATA_DIR);
+  try {
+    seed(db, { demo: false, bulk: wanted });
+  } finally {
+    db.close();
+  }
+  const seconds = (Date.now() - started) / 1000;
+  fs.writeFileSync(LOAD_STAMP, JSON.stringify({ ...wanted, seconds }) + '\n');
+  log(`seeded in ${seconds.toFixed(1)} s`);
+  return { seconds };
+}
+
+interface ServerProcess {
+  child: ChildProcess;
+  ready: ServerReady;
+  stop(): Promise<void>;
+}
+
+function startServer(mode: 'service' | 'bare', execArgv: string[] = []): Promise<ServerProcess> {
+  return new Promise((resolve, reject) => {
+    const child = fork(
+      path.join(__dirname, 'load_server.ts'),
+      [mode, LOAD_DATA_DIR, String(POLLING_USERS)],
+      { cwd: REPO_ROOT, execArgv: [...execArgv, '--import', 'tsx'], stdio: 'inherit' },
+    );
+    const onExit = (code: number | null) => reject(new Error(`${mode} server exited (${code})`));
+    child.once('exit', onExit);
+    child.once('message', (message) => {
+      child.off('exit', onExit);
+      resolve({
+        child,
+        ready: message as ServerReady,
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.send('stop');
+          }),
+      });
+    });
+  });
+}
+
+type Request = { method: 'GET'; path: string; headers: Record<string, string> };
+
+function requestsFor(kind: 'messages' | 'chats', targets: LoadTarget[]): Request[] {
+  return targets.map((t) => ({
+    method: 'GET',
+    path:
+      kind === 'messages'
+        ? `/api/v1/messages.php?conversation_id=${t.conversationId}&after=${t.lastId}&limit=100`
+        : '/api/v1/chats.php?limit=50',
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      authorization: `Bearer ${t.token}`,
+    },
+  }));
+}
+
+export interface LoadSample {
+  requestsPerSecond: number;
+  p99Ms: number;
+  errors: number;
+  non2xx: number;
+  total: number;
+}
+
+async function fire(
+  url: string,
+  requests: Request[] | undefined,
+  connections: number,
+  seconds: number,
+  workers: number,
+): Promise<LoadSample> {
+  const result = await autocannon({
+    url,
+    connections,
+    pipelining: 1,
+    duration: seconds,
+    workers,
+    ...(requests ? { requests } : {}),
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p99Ms: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    total: result.requests.total,
+  };
+}
+
+export type LoadCase = 'bare' | 'messages' | 'chats';
+
+export interface LoadFigures {
+  connections: number;
+  /** Median of the rounds per case. */
+  cases: Record<LoadCase, LoadSample & { rounds: number[] }>;
+}
+
+export interface LoadOptions {
+  connectionLevels: number[];
+  seconds: number;
+  warmupSeconds: number;
+  rounds: number;
+  workers: number;
+}
+
+/** Rounds alternate the three cases, so drift of a shared machine hits each alike. */
+export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
+  const service = await startServer('service');
+  const bare = await startServer('bare');
+  try {
+    const targets = service.ready.targets;
+    if (targets.length === 0) throw new Error('The load database has no conversations.');
+    const plan: Record<LoadCase, { url: string; requests?: Request[] }> = {
+      bare: { url: `${bare.ready.url}/api/v1/messages.php` },
+      messages: { url: service.ready.url, requests: requestsFor('messages', targets) },
+      chats: { url: service.ready.url, requests: requestsFor('chats', targets) },
+    };
+    const cases: LoadCase[] = ['bare', 'messages', 'chats'];
+    const out: LoadFigures[] = [];
+    for (const connections of options.connectionLevels) {
+      for (const c of cases) {
+        await fire(
+          plan[c].url,
+          plan[c].requests,
+          connections,
+          options.warmupSeconds,
+          options.workers,
+        );
+      }
+      const samples: Record<LoadCase, LoadSample[]> = { bare: [], messages: [], chats: [] };
+      for (let round = 0; round < options.rounds; round++) {
+        for (const c of cases) {
+          const sample = await fire(
+            plan[c].url,
+            plan[c].requests,
+            connections,
+            options.seconds,
+            options.workers,
+          );
+          samples[c].push(sample);
+          log(
+            `${connections} conns, ${c}: ${sample.requestsPerSecond.toFixed(0)} req/s, ` +
+              `p99 ${sample.p99Ms} ms, errors ${sample.errors}, non-2xx ${sample.non2xx}`,
+          );
+        }
+      }
+      const summary = {} as LoadFigures['cases'];
+      for (const c of cases) {
+        const list = samples[c];
+        summary[c] = {
+          requestsPerSecond: median(list.map((s) => s.requestsPerSecond)),
+          p99Ms: median(list.map((s) => s.p99Ms)),
+          errors: list.reduce((sum, s) => sum + s.errors, 0),
+          non2xx: list.reduce((sum, s) => sum + s.non2xx, 0),
+          total: list.reduce((sum, s) => sum + s.total, 0),
+          rounds: list.map((s) => s.requestsPerSecond),
+        };
+      }
+      out.push({ connections, cases: summary });
+    }
+    return out;
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}
+
+export interface ProfileLine {
+  selfMs: number;
+  share: number;
+  fn: string;
+  where: string;
+}
+
+/**
+ * Loads the service with a CPU profiler on, for one case, and gives the functions with
+ * the most self time (and the profile file for a closer look in DevTools).
+ */
+export async function profileServer(
+  kind: LoadCase,
+  connections: number,
+  seconds: number,
+  workers: number,
+): Promise<{ file: string; requests: number; top: ProfileLine[]; byPackage: ProfileLine[] }> {
+  const dir = path.join(OUT_DIR, 'profiles');
+  fs.mkdirSync(dir, { recursive: true });
+  const before = new Set(fs.readdirSync(dir));
+  const server = await startServer(kind === 'bare' ? 'bare' : 'service', [
+    '--cpu-prof',
+    `--cpu-prof-dir=${dir}`,
+  ]);
+  let requests = 0;
+  try {
+    const url = kind === 'bare' ? `${server.ready.url}/api/v1/messages.php` : server.ready.url;
+    const list = kind === 'bare' ? undefined : requestsFor(kind, server.ready.targets);
+    const warm = await fire(url, list, connections, 1, workers);
+    const sample = await fire(url, list, connections, seconds, workers);
+    requests = warm.total + sample.total;
+  } finally {
+    await server.stop();
+  }
+  const created = fs.readdirSync(dir).filter((f) => !before.has(f) && f.endsWith('.cpuprofile'));
+  if (created.length === 0) throw new Error('The service wrote no CPU profile.');
+  const file = path.join(dir, created[0]);
+  return { file, requests, ...summariseProfile(JSON.parse(fs.readFileSync(file, 'utf8'))) };
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const FASTIFY_PARTS =
+  /node_modules\/(fastify|@fastify\/[^/]+|find-my-way|fast-querystring|fast-decode-uri-component|avvio|light-my-request|fast-json-stringify|abstract-logging|pino|process-warning|toad-cache|safe-regex2|ret|rfdc|secure-json-parse|fastq|reusify)\//;
+
+/** Where a sample's time goes, in words a reader of the results can follow. */
+function categoryOf(functionName: string, url: string): string {
+  if (url === '') {
+    if (
+      functionName === 'writev' ||
+      functionName === 'writeUtf8String' ||
+      functionName === 'writeBuffer'
+    ) {
+      return 'socket writes (syscall)';
+    }
+    if (functionName === '(idle)') return 'idle (waiting for the network)';
+    if (functionName === '(garbage collector)') return 'garbage collector';
+    if (functionName === '(program)') return 'V8 / libuv (program)';
+    return 'other native (SQLite, hashing, buffers)';
+  }
+  if (url.includes('node:internal/crypto')) return 'crypto (token hash)';
+  if (
+    url.startsWith('node:internal/modules') ||
+    url.includes('node_modules/tsx') ||
+    url.includes('node_modules/esbuild')
+  ) {
+    return 'start-up (module loading)';
+  }
+  if (url.startsWith('node:')) return 'node http / net / streams';
+  if (FASTIFY_PARTS.test(url)) return 'fastify and its parts';
+  if (url.includes('better-sqlite3')) return 'better-sqlite3 (JS side)';
+  if (url.includes('/service/')) return 'service code';
+  if (url.includes('/bench/')) return 'bench endpoint';
+  return 'other JS';
+}
+
+export function summariseProfile(profile: CpuProfile): {
+  top: ProfileLine[];
+  byPackage: ProfileLine[];
+} {
+  const selfUs = new Map<number, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = profile.timeDeltas[i] ?? 0;
+    selfUs.set(id, (selfUs.get(id) ?? 0) + dt);
+    total += dt;
+  });
+  const byFunction = new Map<string, ProfileLine>();
+  const byCategory = new Map<string, ProfileLine>();
+  for (const node of profile.nodes) {
+    const us = selfUs.get(node.id) ?? 0;
+    if (us === 0) continue;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const fn = functionName || '(anonymous)';
+    const local = url.replace(`file://${REPO_ROOT}/`, '');
+    const where = url === '' ? '' : `${local}:${lineNumber + 1}`;
+    const key = `${fn}@${where}`;
+    const line = byFunction.get(key) ?? { selfMs: 0, share: 0, fn, where };
+    line.selfMs += us / 1000;
+    byFunction.set(key, line);
+    const category = categoryOf(functionName, local);
+    const c = byCategory.get(category) ?? { selfMs: 0, share: 0, fn: category, where: '' };
+    c.selfMs += us / 1000;
+    byCategory.set(category, c);
+  }
+  const finish = (lines: ProfileLine[]) =>
+    lines
+      .map((l) => ({ ...l, share: total === 0 ? 0 : (l.selfMs * 1000) / total }))
+      .sort((a, b) => b.selfMs - a.selfMs);
+  return {
+    top: finish([...byFunction.values()]).slice(0, 20),
+    byPackage: finish([...byCategory.values()]),
+  };
+}

@@ -1,0 +1,92 @@
+// A server process for the load figure, started by load.ts with an IPC channel:
+//   service  the reference service on the bulk database (bench/out/load-data)
+//   bare     a bare node:http endpoint answering one fixed JSON body
+// It reports { url, targets } when listening and exits on "stop".
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { startService } from '../service/server';
+
+export interface LoadTarget {
+  token: string;
+  conversationId: number;
+  lastId: number;
+}
+
+export interface ServerReady {
+  url: string;
+  targets: LoadTarget[];
+}
+
+/** The answer of an idle poll, as the bare endpoint sends it. */
+export const BARE_BODY = JSON.stringify({
+  status: 'success',
+  data: { messages: [], last_id: 1000000 },
+  message: '',
+  error_code: null,
+});
+
+async function startBare(): Promise<{ ready: ServerReady; close: () => Promise<void> }> {
+  const body = Buffer.from(BARE_BODY);
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': body.length,
+    });
+    response.end(body);
+  });
+  server.keepAliveTimeout = 72_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    ready: { url: `http://127.0.0.1:${port}`, targets: [] },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function startBenchService(dataDir: string, users: number) {
+  const service = await startService({ dataDir, port: 0, settings: { logLevel: 'silent' } });
+  // The first `users` bulk accounts, each polling the conversation it was last active in.
+  const rows = service.db
+    .prepare<[number], { mobile: string; conversation_id: number; last_id: number }>(
+      `SELECT u.mobile, m.conversation_id, c.last_message_id AS last_id
+       FROM users u
+       JOIN members m ON m.user_id = u.id
+       JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.conversation_id = (
+         SELECT conversation_id FROM members WHERE user_id = u.id
+         ORDER BY last_activity_at DESC LIMIT 1)
+         AND c.last_message_id IS NOT NULL
+       ORDER BY u.id LIMIT ?`,
+    )
+    .all(users);
+  const targets = rows.map((row) => ({
+    token: service.issueToken(row.mobile, 'bench'),
+    conversationId: row.conversation_id,
+    lastId: row.last_id,
+  }));
+  service.app.server.keepAliveTimeout = 72_000;
+  return { ready: { url: service.url, targets }, close: () => service.close() };
+}
+
+async function main(): Promise<void> {
+  const [mode, dataDir, users] = process.argv.slice(2);
+  const server =
+    mode === 'bare' ? await startBare() : await startBenchService(dataDir, Number(users || 50));
+  process.on('message', (message) => {
+    if (message === 'stop') {
+      void server.close().finally(() => process.exit(0));
+    }
+  });
+  process.send!(server.ready);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,314 @@
+// The printed table and bench/RESULTS.md. Everything below NOTES_MARKER in an existing
+// RESULTS.md (the written analysis) is kept when the file is written again.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { BundleFigures } from './builds';
+import { APPEND_GOAL, bytes, LOAD_GOAL, ms, ratio, type Row } from './common';
+import type { LoadFigures, ProfileLine } from './load';
+import type { Machine } from './machine';
+import type { AppendFigures, StartupFigures } from './ui';
+import type { WireBytes } from './wire';
+
+export const NOTES_MARKER = '<!-- Written by hand below this line; `npm run bench` keeps it. -->';
+
+interface ProfileRun {
+  file: string;
+  requests: number;
+  top: ProfileLine[];
+  byPackage: ProfileLine[];
+}
+
+export interface Results {
+  figures: number[];
+  machine?: Machine;
+  elapsedSeconds?: number;
+  appends?: { short: AppendFigures; long: AppendFigures };
+  startup?: StartupFigures;
+  bundles?: BundleFigures;
+  wire?: { messages: WireBytes; chats: WireBytes };
+  seedSeconds?: number | null;
+  load?: LoadFigures[];
+  loadProfiles?: { connections: number; messages: ProfileRun; bare: ProfileRun };
+}
+
+type Median = (values: number[]) => number;
+
+function spread(values: number[], median: Median): string {
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  return `${ms(median(values))} (${lo.toFixed(1)}–${hi.toFixed(1)}, n=${values.length})`;
+}
+
+function rows(r: Results, median: Median): Row[] {
+  const out: Row[] = [];
+  if (r.appends) {
+    const { short, long } = r.appends;
+    const n = (f: AppendFigures) => f.size.toLocaleString('en-US');
+    for (const [key, label] of [
+      ['domMs', 'bubble in the DOM'],
+      ['visibleMs', 'bubble fully in view'],
+    ] as const) {
+      out.push({
+        figure: '1',
+        what: `poll answer -> ${label}, ${n(short)} shown`,
+        value: spread(short[key], median),
+      });
+      out.push({
+        figure: '1',
+        what: `poll answer -> ${label}, ${n(long)} shown`,
+        value: spread(long[key], median),
+      });
+      const q = median(long[key]) / median(short[key]);
+      out.push({
+        figure: '1',
+        what: `ratio ${n(long)} / ${n(short)} (${label})`,
+        value: ratio(q),
+        goal: `≤ ${APPEND_GOAL}`,
+        met: q <= APPEND_GOAL,
+      });
+    }
+    const perThousand = ((long.heapBytes - short.heapBytes) / (long.size - short.size)) * 1000;
+    out.push({
+      figure: '1',
+      what: 'JS heap per 1,000 messages shown',
+      value: bytes(Math.round(perThousand)),
+    });
+    out.push({
+      figure: '1',
+      what: `JS heap after GC, ${n(short)} / ${n(long)} shown`,
+      value: `${(short.heapBytes / 1024 ** 2).toFixed(1)} / ${(long.heapBytes / 1024 ** 2).toFixed(1)} MiB`,
+    });
+    const opening = (f: AppendFigures) =>
+      f.reachedEnd ? `${f.openMs} ms` : 'not reached in 5 s (the bench scrolled down)';
+    out.push({
+      figure: '1',
+      what: `row tapped -> newest message drawn, ${n(short)} / ${n(long)}`,
+      value: `${opening(short)} / ${opening(long)} (one each)`,
+    });
+  }
+  if (r.startup) {
+    out.push({
+      figure: '2',
+      what: 'navigation -> sign-in ready for input',
+      value: spread(r.startup.signInMs, median),
+    });
+    out.push({
+      figure: '2',
+      what: 'navigation -> first chat row drawn (stored session)',
+      value: spread(r.startup.firstRowMs, median),
+    });
+  }
+  if (r.bundles) {
+    const b = r.bundles;
+    out.push({
+      figure: '3',
+      what: `web JavaScript, raw (${b.webFiles} file)`,
+      value: bytes(b.webRaw),
+    });
+    out.push({ figure: '3', what: 'web JavaScript, gzip -9', value: bytes(b.webGzip) });
+    out.push({
+      figure: '3',
+      what: `Android bundle (${b.androidFiles.join(', ')})`,
+      value: bytes(b.androidRaw),
+    });
+    out.push({ figure: '3', what: 'Android bundle, gzip -9', value: bytes(b.androidGzip) });
+  }
+  if (r.wire) {
+    for (const [label, w] of [
+      ['idle conversation poll', r.wire.messages],
+      ['idle chat-list poll, 50 chats', r.wire.chats],
+    ] as const) {
+      out.push({
+        figure: '4',
+        what: `${label}: request / answer (headers + body)`,
+        value:
+          `${w.requestBytes} B / ${w.responseBytes} B (${w.responseHeaderBytes} + ` +
+          `${w.responseBodyBytes}) = ${w.requestBytes + w.responseBytes} B`,
+      });
+    }
+  }
+  if (r.load) {
+    for (const level of r.load) {
+      const c = level.cases;
+      const rate = (s: { requestsPerSecond: number; p99Ms: number }) =>
+        `${Math.round(s.requestsPerSecond).toLocaleString('en-US')} req/s, p99 ${s.p99Ms} ms`;
+      const k = level.connections.toLocaleString('en-US');
+      out.push({ figure: '5', what: `${k} conns: bare node:http`, value: rate(c.bare) });
+      const qm = c.messages.requestsPerSecond / c.bare.requestsPerSecond;
+      out.push({
+        figure: '5',
+        what: `${k} conns: idle messages.php (ratio to bare)`,
+        value: `${rate(c.messages)} (${ratio(qm)})`,
+        goal: `≥ ${LOAD_GOAL}`,
+        met: qm >= LOAD_GOAL,
+      });
+      const qc = c.chats.requestsPerSecond / c.bare.requestsPerSecond;
+      out.push({
+        figure: '5',
+        what: `${k} conns: chats.php (ratio to bare)`,
+        value: `${rate(c.chats)} (${ratio(qc)})`,
+      });
+      const failures = c.bare.errors + c.messages.errors + c.chats.errors;
+      const non2xx = c.bare.non2xx + c.messages.non2xx + c.chats.non2xx;
+      if (failures + non2xx > 0) {
+        out.push({
+          figure: '5',
+          what: `${k} conns: errors / non-2xx answers`,
+          value: `${failures} / ${non2xx}`,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+function goalText(row: Row): string {
+  if (row.goal === undefined) return '';
+  return `${row.goal} ${row.met ? 'met' : 'MISSED'}`;
+}
+
+function plainTable(list: Row[]): string {
+  const head = ['#', 'measure', 'median (min–max) / value', 'goal'];
+  const cells = list.map((r) => [r.figure, r.what, r.value, goalText(r)]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) =>
+    c
+      .map((v, i) => v.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
+
+function markdownTable(list: Row[]): string {
+  const esc = (s: string) => s.replace(/\|/g, '\\|');
+  return [
+    '| # | measure | median (min–max) / value | goal |',
+    '|---|---|---|---|',
+    ...list.map((r) => `| ${r.figure} | ${esc(r.what)} | ${esc(r.value)} | ${goalText(r)} |`),
+  ].join('\n');
+}
+
+const MEANING = `## What each figure means
+
+1. **Long conversations.** Chromium opens a conversation of the web build (served by the
+   reference service) that already shows 100, then 10,000 messages. The whole history comes
+   in one routed answer; after that every poll of "messages.php" is held by the bench until it
+   has put one new message in the database, then let through to the service. The time runs
+   from the moment that answer reaches the page (the app's \`fetch\` resolves) to the new
+   bubble being in the DOM of the message list (a MutationObserver), and to the bubble being
+   fully inside the list's viewport after the scroll to the end (checked every frame). Both use
+   \`performance.now()\` inside the page. The first append of each size is a warm-up. The ratio
+   10,000 / 100 shows whether appending costs more in a long conversation (goal ≤ 1.3). The
+   heap is V8's used heap after forced garbage collections (CDP); per 1,000 messages is the
+   difference between the two sizes divided by the 9,900 messages between them.
+2. **Start-up.** A fresh browser context each run (empty cache and storage). Time from the
+   start of navigation to the "Mobile Number" input being shown and enabled, and, with a
+   stored session in localStorage, to the first chat row's title being drawn. The first run of
+   each is a warm-up.
+3. **Bundle.** The JavaScript of the web export (\`expo export -p web\`), raw and gzip at
+   level 9 (what a server would send compressed), and the Android bundle from
+   \`expo export -p android\` (Hermes bytecode).
+4. **Polling cost.** Bytes counted on the socket both ways for one GET on a connection of its
+   own, with the headers the app sends (Accept and Content-Type application/json, the bearer
+   token; node adds Host and "Connection: close"). The conversation poll asks after the last
+   id (an empty answer); the chat-list poll is for a user with exactly 50 conversations.
+   A real client adds its own User-Agent and the like, and TLS framing on top.
+5. **Service load.** autocannon (4 worker threads, pipelining 1, keep-alive) on loopback
+   against the reference service, in its own process, on a database of 1,000 users and
+   1,000,000 messages (5,000 conversations), spread over 50 accounts' tokens; next to a bare
+   \`node:http\` server in another process that answers the idle poll's fixed JSON body. The
+   idle poll asks "messages.php" after the conversation's last id (an empty batch);
+   "chats.php" asks for 50 rows. Each case runs 5 s after a 2 s warm-up, in 3 rounds
+   that alternate the cases; the figure is the median of the rounds, and the ratio is to the
+   bare endpoint measured in the same run (goal ≥ 0.5 for the idle poll).
+`;
+
+function profileSection(p: NonNullable<Results['loadProfiles']>): string {
+  const perRequest = (run: ProfileRun, line: ProfileLine) =>
+    run.requests > 0 ? ((line.selfMs * 1000) / run.requests).toFixed(1) : '–';
+  const categories = (run: ProfileRun) =>
+    [
+      '| where | self time | share | µs per request |',
+      '|---|---|---|---|',
+      ...run.byPackage.map(
+        (l) =>
+          `| ${l.fn} | ${l.selfMs.toFixed(0)} ms | ${(l.share * 100).toFixed(1)} % | ${perRequest(run, l)} |`,
+      ),
+    ].join('\n');
+  const top = (run: ProfileRun) =>
+    [
+      '| function | where | self time | share |',
+      '|---|---|---|---|',
+      ...run.top.map(
+        (l) =>
+          `| ${l.fn.replace(/\|/g, '\\|')} | ${l.where || '(native)'} | ${l.selfMs.toFixed(0)} ms | ${(l.share * 100).toFixed(1)} % |`,
+      ),
+    ].join('\n');
+  const rel = (f: string) => path.relative(path.join(__dirname, '..'), f);
+  return `## Profiles of the idle poll under load (${p.connections} connections)
+
+The idle poll missed its goal, so the run loaded the service and the bare endpoint once more
+each with \`node --cpu-prof\` (the numbers include process start and a 1 s warm-up). Self time
+by kind of code, and per request served during the profile:
+
+**Service** (${p.messages.requests.toLocaleString('en-US')} requests; \`${rel(p.messages.file)}\`)
+
+${categories(p.messages)}
+
+**Bare node:http** (${p.bare.requests.toLocaleString('en-US')} requests; \`${rel(p.bare.file)}\`)
+
+${categories(p.bare)}
+
+Functions with the most self time in the service:
+
+${top(p.messages)}
+`;
+}
+
+export function renderResults(r: Results, median: Median): { table: string; markdown: string } {
+  const list = rows(r, median);
+  const table = plainTable(list);
+  const m = r.machine;
+  const machine = m
+    ? [
+        `- CPU: ${m.cpu}, ${m.cores} cores`,
+        `- Memory: ${m.memoryGiB} GiB`,
+        `- OS: ${m.os}`,
+        `- Node ${m.node}, Chromium ${m.chromium}`,
+        `- Open-file limit: ${m.openFiles}`,
+        `- Date: ${m.date}; the whole run took ${Math.round(r.elapsedSeconds ?? 0)} s`,
+        r.seedSeconds != null
+          ? `- The load database was seeded in this run in ${r.seedSeconds.toFixed(1)} s`
+          : '- The load database was seeded by an earlier run and reused',
+      ].join('\n')
+    : '';
+  const resultsFile = path.join(__dirname, 'RESULTS.md');
+  let notes = '';
+  if (fs.existsSync(resultsFile)) {
+    const old = fs.readFileSync(resultsFile, 'utf8');
+    const at = old.indexOf(NOTES_MARKER);
+    if (at !== -1) notes = old.slice(at + NOTES_MARKER.length).trimStart();
+  }
+  const markdown = [
+    '# Benchmarks',
+    '',
+    'Made by `npm run bench` (bench/run.ts). Each figure is a median of several runs on a',
+    'shared machine; every comparison is a ratio of figures measured in the same run.',
+    '',
+    MEANING,
+    '## Machine',
+    '',
+    machine,
+    '',
+    '## Results',
+    '',
+    markdownTable(list),
+    '',
+    r.loadProfiles ? profileSection(r.loadProfiles) : '',
+    NOTES_MARKER,
+    '',
+    notes,
+  ].join('\n');
+  return { table, markdown: markdown.trimEnd() + '\n' };
+}
