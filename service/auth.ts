@@ -1,5 +1,5 @@
 // Bearer tokens: 256 random bits handed to the client, stored only as a SHA-256 hash.
-// A small in-memory cache keeps the hot path free of SQLite writes: last use is written
+// A small in-memory cache (in process memory only) keeps the hot path free of SQLite writes: last use is written
 // back at most once a minute per token.
 import crypto from 'node:crypto';
 
@@ -52,12 +52,14 @@ export class Sessions {
     }
     const token = header.slice(7).trim();
     if (!TOKEN_PATTERN.test(token)) throw new ApiError('UNAUTHORIZED');
-    const hash = hashToken(token);
-    const key = hash.toString('base64');
+    // Cached under the token itself, so that a hit costs no hashing; only
+    // the hash ever reaches the database.
+    const key = token;
     const now = this.clock();
 
     let entry = this.cache.get(key);
     if (entry === undefined) {
+      const hash = hashToken(token);
       const row = this.stmts.tokenByHash.get(hash);
       if (!row) throw new ApiError('UNAUTHORIZED');
       entry = {
@@ -70,7 +72,7 @@ export class Sessions {
     }
     if (now - entry.lastUsedAt > this.idleMs) {
       this.cache.delete(key);
-      this.stmts.deleteToken.run(hash);
+      this.stmts.deleteToken.run(entry.hash);
       throw new ApiError('UNAUTHORIZED', 'Session khatam ho gaya. Dobara login karein.');
     }
     if (now > entry.lastUsedAt) entry.lastUsedAt = now;
