@@ -54,3 +54,6 @@ export function ratio(value: number): string {
 export function log(message: string): void {
   process.stderr.write(`[bench] ${message}\n`);
 }
+
+/** How long opening a conversation may take to reach its newest message by itself. */
+export const OPEN_WAIT_MS = 60_000;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { BundleFigures } from './builds';
-import { APPEND_GOAL, bytes, LOAD_GOAL, ms, ratio, type Row } from './common';
+import { APPEND_GOAL, bytes, LOAD_GOAL, ms, OPEN_WAIT_MS, ratio, type Row } from './common';
 import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
 import type { AppendFigures, StartupFigures } from './ui';
@@ -80,7 +80,9 @@ function rows(r: Results, median: Median): Row[] {
       value: `${(short.heapBytes / 1024 ** 2).toFixed(1)} / ${(long.heapBytes / 1024 ** 2).toFixed(1)} MiB`,
     });
     const opening = (f: AppendFigures) =>
-      f.reachedEnd ? `${f.openMs} ms` : 'not reached in 5 s (the bench scrolled down)';
+      f.reachedEnd
+        ? `${f.openMs} ms`
+        : `not reached in ${OPEN_WAIT_MS / 1000} s (the bench scrolled down)`;
     out.push({
       figure: '1',
       what: `row tapped -> newest message drawn, ${n(short)} / ${n(long)}`,

@@ -4,7 +4,7 @@ import type { Browser, Page, Route } from '@playwright/test';
 
 import type { RunningService } from '../service/server';
 import { newAppContext } from './browser';
-import { log, median, sleep } from './common';
+import { log, median, OPEN_WAIT_MS, sleep } from './common';
 import { appendFromPeer, BENCH_USER, historyText, type Fixture } from './fixtures';
 import {
   CONVERSATION_PROBE,
@@ -22,7 +22,7 @@ export interface AppendFigures {
   visibleMs: number[];
   /** JS heap after a forced GC with the conversation shown and settled. */
   heapBytes: number;
-  /** Row tapped -> newest message of the history drawn, or 5 s when it was not. */
+  /** Row tapped -> newest message of the history drawn, or OPEN_WAIT_MS when it was not. */
   openMs: number;
   /** Whether opening the conversation reached its newest message without help. */
   reachedEnd: boolean;
@@ -133,7 +133,7 @@ export async function measureAppends(
     const newest = inList(page, historyText(size));
     let reachedEnd = true;
     try {
-      await newest.waitFor({ timeout: 5_000 });
+      await newest.waitFor({ timeout: OPEN_WAIT_MS });
     } catch {
       reachedEnd = false;
     }
