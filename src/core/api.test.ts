@@ -108,9 +108,14 @@ const result = (ok: boolean, data: JsonObject, message: string, errorCode: strin
 
 describe('Api._call answers', () => {
   const defaults = { get: Api.getTimeoutMs, post: Api.postTimeoutMs };
+  // Short enough to keep the file quick, long enough that a cold first
+  // request on a busy machine is not mistaken for a time-out.
+  const GET_TIMEOUT = 1_500;
+  const POST_TIMEOUT = 4_000;
+  const BETWEEN = 2_500; // later than a GET may wait, sooner than a POST must
   beforeAll(() => {
-    Api.getTimeoutMs = 100;
-    Api.postTimeoutMs = 700;
+    Api.getTimeoutMs = GET_TIMEOUT;
+    Api.postTimeoutMs = POST_TIMEOUT;
   });
   afterAll(() => {
     Api.getTimeoutMs = defaults.get;
@@ -125,7 +130,7 @@ describe('Api._call answers', () => {
   const trickle: Reply = (res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.write('{"status":');
-    later(1000, () => res.end('"success"}'));
+    later(POST_TIMEOUT + 1_000, () => res.end('"success"}'));
   };
 
   it.each<{ name: string; post?: boolean; reply: Reply; expected: ReturnType<typeof result> }>([
@@ -272,13 +277,13 @@ describe('Api._call answers', () => {
     { name: 'fails a GET the server never answers', reply: never, expected: FAILURE },
     {
       name: 'fails a GET answered after its time-out',
-      reply: slowly(300, envelope({ status: 'success' })),
+      reply: slowly(BETWEEN, envelope({ status: 'success' })),
       expected: FAILURE,
     },
     {
       name: 'waits longer for a POST than for a GET',
       post: true,
-      reply: slowly(300, envelope({ status: 'success', message: 'late but fine' })),
+      reply: slowly(BETWEEN, envelope({ status: 'success', message: 'late but fine' })),
       expected: result(true, {}, 'late but fine', ''),
     },
     { name: 'fails a POST the server never answers', post: true, reply: never, expected: FAILURE },
