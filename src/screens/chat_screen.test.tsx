@@ -8,7 +8,7 @@ import { FlatList, Pressable, Text } from 'react-native';
 
 import type { JsonObject } from '../core/json';
 import { renderWithProviders } from '../testing/providers';
-import { fail, networkFailure, ok, ScriptedService } from '../testing/scripted_service';
+import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { ChatScreen } from './chat_screen';
 import { CHAT_POLL_MS, TO_BOTTOM_MS } from './chat_state';
 
@@ -33,16 +33,9 @@ function ChatRoute({ route }: NativeStackScreenProps<Routes, 'Chat'>) {
   return <ChatScreen conversationId={route.params.conversationId} title={route.params.title} />;
 }
 
-let service: ScriptedService;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  service = new ScriptedService().install();
-});
+const service = scriptedServiceForEachTest();
 
 afterEach(() => {
-  service.uninstall();
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../core/json';
-import { fail, networkFailure, ok, ScriptedService } from '../testing/scripted_service';
+import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import {
   CHAT_POLL_MS,
   ChatScreenState,
@@ -12,17 +12,7 @@ import {
 const MESSAGES = 'messages.php';
 const SEND = 'send.php';
 
-let service: ScriptedService;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  service = new ScriptedService().install();
-});
-
-afterEach(() => {
-  service.uninstall();
-  jest.useRealTimers();
-});
+const service = scriptedServiceForEachTest();
 
 function message(id: number, body = `message ${id}`): JsonObject {
   return { id, body, mine: false, created_at: '2024-03-15 09:05:00' };

@@ -11,7 +11,7 @@ import { Api } from '../core/api';
 import { MemoryBackend, setStoreBackend } from '../core/kv_open';
 import { brandColor } from '../presentation/palette';
 import { renderWithProviders } from '../testing/providers';
-import { fail, networkFailure, ok, ScriptedService } from '../testing/scripted_service';
+import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { ChatsScreen } from './chats_screen';
 import { CHAT_LIST_POLL_MS } from './chats_state';
 
@@ -35,7 +35,7 @@ function chatList(...titles: string[]) {
   return ok({ chats: titles.map((title, i) => ({ conversation_id: i + 1, title })) });
 }
 
-let service: ScriptedService;
+const service = scriptedServiceForEachTest();
 
 function renderScreen(onLogout: () => void = jest.fn()) {
   return renderWithProviders(
@@ -57,15 +57,11 @@ async function answer(result: ReturnType<typeof ok>) {
 const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  service = new ScriptedService().install();
   Api.token = 'tok';
   Api.me = { display_name: 'Asha Rao', mobile: '9876543210' };
 });
 
 afterEach(() => {
-  service.uninstall();
-  jest.useRealTimers();
   Api.token = null;
   Api.me = null;
 });

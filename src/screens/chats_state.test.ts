@@ -1,7 +1,7 @@
 import { Api } from '../core/api';
 import type { JsonObject } from '../core/json';
 import { MemoryBackend, setStoreBackend } from '../core/kv_open';
-import { fail, networkFailure, ok, ScriptedService } from '../testing/scripted_service';
+import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { CHAT_LIST_POLL_MS, ChatsScreenState } from './chats_state';
 
 const CHATS = 'chats.php';
@@ -13,19 +13,15 @@ function chatList(...titles: string[]) {
 const titles = (state: ChatsScreenState) => state._chats.map((c) => c.title);
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
-let service: ScriptedService;
+const service = scriptedServiceForEachTest();
 let state: ChatsScreenState;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  service = new ScriptedService().install();
   state = new ChatsScreenState();
 });
 
 afterEach(() => {
   state.dispose();
-  service.uninstall();
-  jest.useRealTimers();
 });
 
 describe('ChatsScreenState loads', () => {

@@ -4,7 +4,7 @@ import type { ApiResult } from '../core/api';
 import { Api } from '../core/api';
 import { MemoryBackend, setStoreBackend } from '../core/kv_open';
 import { renderWithProviders } from '../testing/providers';
-import { fail, ok, ScriptedService } from '../testing/scripted_service';
+import { fail, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { LoginScreen } from './login_screen';
 
 const OTP_PATH = 'app_otp.php';
@@ -13,21 +13,14 @@ const LOGIN_PATH = 'app_login.php';
 /** Texts are matched exactly as drawn, spaces included. */
 const exact = { normalizer: (text: string) => text };
 
-let service: ScriptedService;
+const service = scriptedServiceForEachTest();
 let onLoggedIn: jest.Mock;
 
 beforeEach(() => {
-  jest.useFakeTimers();
   setStoreBackend(new MemoryBackend());
   Api.token = null;
   Api.me = null;
-  service = new ScriptedService().install();
   onLoggedIn = jest.fn();
-});
-
-afterEach(() => {
-  service.uninstall();
-  jest.useRealTimers();
 });
 
 function draw() {

@@ -1,7 +1,7 @@
 import { Api } from '../core/api';
 import type { JsonObject } from '../core/json';
 import { MemoryBackend, setStoreBackend } from '../core/kv_open';
-import { fail, networkFailure, ok, ScriptedService } from '../testing/scripted_service';
+import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import {
   channelNote,
   initialLoginFields,
@@ -14,26 +14,22 @@ const OTP_PATH = 'app_otp.php';
 const LOGIN_PATH = 'app_login.php';
 const NUMBER = '9876543210';
 
-let service: ScriptedService;
+const service = scriptedServiceForEachTest();
 let store: MemoryBackend;
 let onLoggedIn: jest.Mock;
 let state: LoginScreenState;
 
 beforeEach(() => {
-  jest.useFakeTimers();
   store = new MemoryBackend();
   setStoreBackend(store);
   Api.token = null;
   Api.me = null;
-  service = new ScriptedService().install();
   onLoggedIn = jest.fn();
   state = new LoginScreenState(onLoggedIn);
 });
 
 afterEach(() => {
   state.dispose();
-  service.uninstall();
-  jest.useRealTimers();
 });
 
 function fieldsOf(s: LoginScreenState): LoginFields {

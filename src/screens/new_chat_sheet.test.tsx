@@ -3,14 +3,14 @@ import { useSyncExternalStore } from 'react';
 import { DeviceEventEmitter, Modal } from 'react-native';
 
 import { renderWithProviders } from '../testing/providers';
-import { fail, networkFailure, ok, ScriptedService } from '../testing/scripted_service';
+import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { ChatsScreenState } from './chats_state';
 import { NewChatSheet } from './new_chat_sheet';
 import { filterMobileDigits, NewChatState } from './new_chat_state';
 
 const SEND = 'send.php';
 
-let service: ScriptedService;
+const service = scriptedServiceForEachTest();
 let onClosed: jest.Mock;
 let sheet: NewChatState;
 
@@ -66,16 +66,6 @@ function dragDown(distance: number) {
     fireEvent(area, 'responderRelease', touch(100 + distance, 100 + distance, 1100));
   });
 }
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  service = new ScriptedService().install();
-});
-
-afterEach(() => {
-  service.uninstall();
-  jest.useRealTimers();
-});
 
 describe('filterMobileDigits', () => {
   it.each([

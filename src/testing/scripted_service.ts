@@ -31,6 +31,8 @@ export class ScriptedService {
   private spy: jest.SpyInstance | null = null;
 
   install(): this {
+    this.calls.length = 0;
+    this.handlers.clear();
     this.spy = jest.spyOn(Api, '_call').mockImplementation((path, options = {}) => {
       return new Promise<ApiResult>((resolveCall) => {
         const call: RecordedCall = {
@@ -78,4 +80,21 @@ export class ScriptedService {
     call.resolve(result);
     return call;
   }
+}
+
+/**
+ * One scripted service for a test file: installed afresh, with fake timers,
+ * before every test and taken away after it.
+ */
+export function scriptedServiceForEachTest(): ScriptedService {
+  const service = new ScriptedService();
+  beforeEach(() => {
+    jest.useFakeTimers();
+    service.install();
+  });
+  afterEach(() => {
+    service.uninstall();
+    jest.useRealTimers();
+  });
+  return service;
 }
