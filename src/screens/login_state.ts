@@ -3,6 +3,7 @@
 // screen only draws its snapshot and forwards taps and keystrokes to it.
 import { Api } from '../core/api';
 import { isTrue, textOf } from '../core/records';
+import { Redraws } from './redraws';
 
 export const MOBILE_MAX_LENGTH = 10;
 export const OTP_MAX_LENGTH = 6;
@@ -79,8 +80,6 @@ export function countdownText(cooldown: number): string {
   return `Dobara bhejne ke liye ${cooldown}s`;
 }
 
-type Listener = () => void;
-
 export class LoginScreenState {
   private fields: LoginFields = initialLoginFields;
   /** The countdown; after it stops by itself it stays here until the next start. */
@@ -88,7 +87,7 @@ export class LoginScreenState {
   private removed = false;
   private batchDepth = 0;
   private dirty = false;
-  private readonly listeners = new Set<Listener>();
+  private readonly redraws = new Redraws();
 
   constructor(private onLoggedIn: () => void) {}
 
@@ -130,12 +129,7 @@ export class LoginScreenState {
     return this.removed;
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.redraws.subscribe;
 
   // ---- the one state-change step ----
 
@@ -159,7 +153,7 @@ export class LoginScreenState {
   private flush(): void {
     if (!this.dirty) return;
     this.dirty = false;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.notify();
   }
 
   // ---- the owner ----
@@ -178,7 +172,7 @@ export class LoginScreenState {
   dispose(): void {
     this.removed = true;
     if (this._timer !== null) clearInterval(this._timer);
-    this.listeners.clear();
+    this.redraws.clear();
   }
 
   // ---- the input buffers ----
