@@ -21,7 +21,7 @@ export interface ServerReady {
 /** The answer of an idle poll, as the bare endpoint sends it. */
 export const BARE_BODY = JSON.stringify({
   status: 'success',
-  data: { messages: [], last_id: 1000000 },
+  data: { messages: [], last_id: 1000000, has_more: false },
   message: '',
   error_code: null,
 });

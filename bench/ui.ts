@@ -30,24 +30,25 @@ export interface AppendFigures {
 
 type Json = Record<string, unknown>;
 
-/** The whole history as one answer, fetched from the service page by page. */
+/** The whole history as one answer, fetched from the service page by page, newest first. */
 async function wholeHistory(service: RunningService, token: string, conversationId: number) {
-  const messages: unknown[] = [];
-  let after = 0;
+  const messages: { id: number }[] = [];
+  let before = 999_999_999_999_999; // above every id
   let envelope: Json | null = null;
   for (;;) {
-    const url = `${service.apiUrl}/messages.php?conversation_id=${conversationId}&after=${after}&limit=100`;
+    const url = `${service.apiUrl}/messages.php?conversation_id=${conversationId}&before=${before}&limit=100`;
     const response = await fetch(url, {
       headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
     });
     const body = (await response.json()) as Json;
-    const data = body.data as { messages: unknown[]; last_id: number };
+    const data = body.data as { messages: { id: number }[]; has_more: boolean };
     envelope ??= body;
-    if (data.messages.length === 0) break;
-    messages.push(...data.messages);
-    after = data.last_id;
+    messages.unshift(...data.messages);
+    if (!data.has_more || data.messages.length === 0) break;
+    before = data.messages[0].id;
   }
-  return JSON.stringify({ ...envelope, data: { messages, last_id: after } });
+  const lastId = messages.length === 0 ? 0 : messages[messages.length - 1].id;
+  return JSON.stringify({ ...envelope, data: { messages, last_id: lastId, has_more: false } });
 }
 
 /** Polls of the open conversation, held until the bench lets them go. */

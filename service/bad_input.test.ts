@@ -182,6 +182,44 @@ const cases: Case[] = [
     'CONVERSATION_NOT_FOUND',
   ],
   ['messages: no token', 'messages.php', noToken, 401, 'UNAUTHORIZED'],
+  ...(
+    [
+      ['0', 'INVALID_ID'],
+      ['-1', 'INVALID_ID'],
+      ['', 'INVALID_ID'],
+      ['2.5', 'INVALID_ID'],
+      ['1e3', 'INVALID_ID'],
+      ['abc', 'INVALID_ID'],
+      ['9999999999999999', 'INVALID_ID'],
+    ] as const
+  ).map(([before, code]): Case => [
+    `messages: before "${before}"`,
+    'messages.php',
+    q({ conversation_id: '1', before, limit: '100' }),
+    400,
+    code,
+  ]),
+  [
+    'messages: before together with after',
+    'messages.php',
+    messagesQuery({ before: '5' }),
+    400,
+    'BAD_REQUEST',
+  ],
+  [
+    'messages: before in an unknown conversation',
+    'messages.php',
+    q({ conversation_id: '999', before: '5', limit: '100' }),
+    404,
+    'CONVERSATION_NOT_FOUND',
+  ],
+  [
+    'messages: before with limit 0',
+    'messages.php',
+    q({ conversation_id: '1', before: '5', limit: '0' }),
+    400,
+    'INVALID_LIMIT',
+  ],
   [
     'send: malformed JSON',
     'send.php',

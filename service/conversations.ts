@@ -1,4 +1,4 @@
-// Conversations and messages: the chat list, reading after an id, and sending.
+// Conversations and messages: the chat list, reading pages of a conversation, and sending.
 import type { ChatRow, Db, MessageRow, Statements } from './db';
 import { ApiError } from './errors';
 
@@ -61,6 +61,14 @@ function messageEntry(row: MessageRow, userId: number) {
 }
 
 export type ChatEntry = ReturnType<typeof chatEntry>;
+export type MessageEntry = ReturnType<typeof messageEntry>;
+
+export interface MessagePage {
+  messages: MessageEntry[];
+  /** The greatest id in the page; on an empty poll the `after` asked for, on an empty older page 0. */
+  last_id: number;
+  has_more: boolean;
+}
 
 export const EXTERNAL_WRITES_CHECK_MS = 200;
 /** Bound of each in-memory map; past it the map starts over. */
@@ -165,27 +173,77 @@ export class Conversations {
   }
 
   /**
-   * Messages of the conversation with ids above `after`, oldest first; marks them read.
-   * The rows returned are every message in (after, last id], so the unread count drops by
-   * the others' messages among them that were not read before.
+   * A page of the conversation for polling, oldest first, and the read pointer moved to its
+   * end. With `after` 0 it is the newest `limit` messages (the conversation counts as read);
+   * with `after` > 0 the first `limit` messages after that id, so that nothing between two
+   * polls is skipped. `has_more` tells whether messages wait after the page.
    */
-  read(userId: number, conversationId: number, after: number, limit: number) {
+  read(userId: number, conversationId: number, after: number, limit: number): MessagePage {
     this.requireMember(userId, conversationId);
     const lastKnown = this.lastMessageId(conversationId);
-    if (after >= lastKnown) return { messages: [], last_id: after };
-    const rows = this.stmts.messagesAfter.all(conversationId, after, limit);
-    if (rows.length === 0) return { messages: [], last_id: after };
-    const lastId = rows[rows.length - 1].id;
-    const member = this.stmts.membership.get(userId, conversationId)!;
-    if (lastId > member.last_read_id) {
-      let newlyRead = 0;
-      for (const row of rows) {
-        if (row.id > member.last_read_id && row.sender_id !== userId) newlyRead++;
-      }
-      this.stmts.markRead.run(lastId, newlyRead, userId, conversationId);
-      this.cache.chatLists.delete(userId);
+    if (after >= lastKnown) return { messages: [], last_id: after, has_more: false };
+    let rows: MessageRow[];
+    let hasMore = false;
+    if (after === 0) {
+      rows = this.stmts.messagesBefore.all(conversationId, Number.MAX_SAFE_INTEGER, limit);
+      rows.reverse();
+    } else {
+      rows = this.stmts.messagesAfter.all(conversationId, after, limit + 1);
+      hasMore = rows.length > limit;
+      if (hasMore) rows.pop();
     }
-    return { messages: rows.map((row) => messageEntry(row, userId)), last_id: lastId };
+    if (rows.length === 0) return { messages: [], last_id: after, has_more: false };
+    const lastId = rows[rows.length - 1].id;
+    this.markRead(userId, conversationId, lastId);
+    return {
+      messages: rows.map((row) => messageEntry(row, userId)),
+      last_id: lastId,
+      has_more: hasMore,
+    };
+  }
+
+  /**
+   * The `limit` messages just before the id `before`, oldest first, for scrolling back
+   * through history; `has_more` tells whether older ones exist. Reads nothing as read.
+   */
+  readBefore(userId: number, conversationId: number, before: number, limit: number): MessagePage {
+    this.requireMember(userId, conversationId);
+    const rows = this.stmts.messagesBefore.all(conversationId, before, limit + 1);
+    const hasMore = rows.length > limit;
+    if (hasMore) rows.pop();
+    rows.reverse();
+    return {
+      messages: rows.map((row) => messageEntry(row, userId)),
+      last_id: rows.length === 0 ? 0 : rows[rows.length - 1].id,
+      has_more: hasMore,
+    };
+  }
+
+  /**
+   * Moves the user's read pointer forward to `upTo`. The unread count loses exactly the
+   * others' messages the pointer passes over (all of them when it reaches the newest), so it
+   * stays equal to the others' messages above the pointer whatever ids the reader skips.
+   */
+  private markRead(userId: number, conversationId: number, upTo: number): void {
+    this.stmts.db
+      .transaction(() => {
+        const member = this.stmts.membership.get(userId, conversationId)!;
+        if (upTo <= member.last_read_id) return;
+        const newest = this.stmts.lastMessageId.get(conversationId)?.last_message_id ?? 0;
+        let unread = 0;
+        if (upTo < newest) {
+          const passed = this.stmts.countOthersBetween.get({
+            conversation: conversationId,
+            user: userId,
+            from: member.last_read_id,
+            to: upTo,
+          })!.n;
+          unread = Math.max(0, member.unread - passed);
+        }
+        this.stmts.setRead.run(upTo, unread, userId, conversationId);
+        this.cache.chatLists.delete(userId);
+      })
+      .immediate();
   }
 
   /** The greatest message id of the conversation (0 when empty). */

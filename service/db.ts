@@ -266,9 +266,26 @@ export function prepareStatements(db: Db) {
        ORDER BY m.id
        LIMIT ?`,
     ),
-    markRead: db.prepare<[number, number, number, number]>(
-      `UPDATE members SET last_read_id = ?, unread = max(0, unread - ?)
-       WHERE user_id = ? AND conversation_id = ?`,
+    /** The newest messages below an id, newest first (the caller turns them round). */
+    messagesBefore: db.prepare<[number, number, number], MessageRow>(
+      `SELECT m.id, m.sender_id, m.type, m.body, m.attachment_url, m.attachment_name,
+              m.is_deleted, m.created_at, u.display_name AS from_name, u.mobile AS from_mobile
+       FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+       WHERE m.conversation_id = ? AND m.id < ?
+       ORDER BY m.id DESC
+       LIMIT ?`,
+    ),
+    /** Others' messages (and notices) in (from, to]: what moving a read pointer over them reads. */
+    countOthersBetween: db.prepare<
+      [{ conversation: number; user: number; from: number; to: number }],
+      { n: number }
+    >(
+      `SELECT count(*) AS n FROM messages
+       WHERE conversation_id = @conversation AND id > @from AND id <= @to
+         AND (sender_id IS NULL OR sender_id <> @user)`,
+    ),
+    setRead: db.prepare<[number, number, number, number]>(
+      'UPDATE members SET last_read_id = ?, unread = ? WHERE user_id = ? AND conversation_id = ?',
     ),
     chatList: db.prepare<[number, number], ChatRow>(
       `SELECT c.id AS conversation_id, c.kind, c.title, mb.unread, mb.last_activity_at,

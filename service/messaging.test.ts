@@ -1,3 +1,5 @@
+import { Conversations } from './conversations';
+import { prepareStatements } from './db';
 import { startTestService, type TestService } from './testing';
 
 const ASHA = '9876543210';
@@ -13,6 +15,7 @@ type Chat = {
   unread: number;
 };
 type Message = Record<string, unknown> & { id: number };
+type Page = { messages: Message[]; last_id: number; has_more: boolean };
 
 let service: TestService;
 let asha: string;
@@ -48,8 +51,47 @@ async function messages(token: string, conversationId: number, after: number, li
     query: { conversation_id: String(conversationId), after: String(after), limit: String(limit) },
   });
   expect(answer.json.status).toBe('success');
-  return answer.json.data as { messages: Message[]; last_id: number };
+  return answer.json.data as Page;
 }
+
+async function older(token: string, conversationId: number, before: number, limit = 100) {
+  const answer = await service.call('messages.php', {
+    token,
+    query: {
+      conversation_id: String(conversationId),
+      before: String(before),
+      limit: String(limit),
+    },
+  });
+  expect(answer.json.status).toBe('success');
+  return answer.json.data as Page;
+}
+
+/** The user's read pointer and unread count in a conversation, as stored. */
+function member(token: string, conversationId: number) {
+  const mobile = token === asha ? ASHA : token === bilal ? BILAL : CHITRA;
+  return service.db
+    .prepare(
+      `SELECT last_read_id, unread FROM members
+       WHERE conversation_id = ? AND user_id = (SELECT id FROM users WHERE mobile = ?)`,
+    )
+    .get(conversationId, mobile) as { last_read_id: number; unread: number };
+}
+
+/** Asha sends `count` messages "1", "2", … to Bilal; gives the conversation and the ids. */
+async function conversationOf(count: number) {
+  const ids: number[] = [];
+  let conversationId = 0;
+  for (let i = 1; i <= count; i++) {
+    const body = conversationId === 0 ? { to: BILAL } : { conversation_id: conversationId };
+    const answer = await send(asha, { ...body, message: String(i) });
+    conversationId = answer.json.data.conversation_id as number;
+    ids.push(answer.json.data.message_id as number);
+  }
+  return { conversationId, ids };
+}
+
+const bodies = (page: Page) => page.messages.map((m) => m.body);
 
 /** Every member's unread count equals a fresh count of others' messages after its read mark. */
 function unreadCountsAgree(): boolean {
@@ -114,35 +156,39 @@ describe('conversations', () => {
     const id = sent.json.data.conversation_id as number;
     await send(asha, { conversation_id: id, message: 'Do' });
     await send(asha, { conversation_id: id, message: 'Teen' });
-    expect((await chats(bilal))[0].unread).toBe(3);
+    await send(asha, { conversation_id: id, message: 'Char' });
+    expect((await chats(bilal))[0].unread).toBe(4);
 
-    const page = await messages(bilal, id, 0, 2);
-    expect(page.messages.map((m) => m.body)).toEqual(['Ek', 'Do']);
+    const page = await messages(bilal, id, sent.json.data.message_id as number, 2);
+    expect(page.messages.map((m) => m.body)).toEqual(['Do', 'Teen']);
     expect(page.last_id).toBe(page.messages[1].id);
+    expect(page.has_more).toBe(true);
     expect(page.messages[0]).toEqual({
       id: page.messages[0].id,
       mine: false,
       type: 'text',
-      body: 'Ek',
+      body: 'Do',
       from_name: 'Asha',
       attachment_url: null,
       attachment_name: null,
       is_deleted: false,
       created_at: expect.stringMatching(ISO_UTC),
     });
+    // Passing over "Ek" reads it too: only "Char" is left.
     expect((await chats(bilal))[0].unread).toBe(1);
 
     const rest = await messages(bilal, id, page.last_id);
-    expect(rest.messages.map((m) => m.body)).toEqual(['Teen']);
+    expect(rest.messages.map((m) => m.body)).toEqual(['Char']);
+    expect(rest.has_more).toBe(false);
     expect((await chats(bilal))[0].unread).toBe(0);
 
     // Nothing new: the same last id comes back.
     const idle = await messages(bilal, id, rest.last_id);
-    expect(idle).toEqual({ messages: [], last_id: rest.last_id });
+    expect(idle).toEqual({ messages: [], last_id: rest.last_id, has_more: false });
 
     // Reading again from the start changes nothing, and own messages never count.
     await messages(bilal, id, 0);
-    await send(bilal, { conversation_id: id, message: 'Char' });
+    await send(bilal, { conversation_id: id, message: 'Paanch' });
     expect((await chats(bilal))[0].unread).toBe(0);
     expect((await chats(asha))[0].unread).toBe(1);
     expect(unreadCountsAgree()).toBe(true);
@@ -171,6 +217,12 @@ describe('access', () => {
     });
     expect([read.status, read.json.error_code]).toEqual([403, 'FORBIDDEN']);
     expect(read.text).not.toContain('Sirf tumhare liye');
+    const history = await service.call('messages.php', {
+      token: chitra,
+      query: { conversation_id: String(id), before: '1000', limit: '100' },
+    });
+    expect([history.status, history.json.error_code]).toEqual([403, 'FORBIDDEN']);
+    expect(history.text).not.toContain('Sirf tumhare liye');
 
     const write = await service.call('send.php', {
       token: chitra,
@@ -181,5 +233,104 @@ describe('access', () => {
     expect(service.count('messages')).toBe(before);
     expect(await chats(chitra)).toEqual([]);
     expect((await chats(bilal))[0].unread).toBe(1);
+  });
+});
+
+describe('pages', () => {
+  it('opens on the newest page, oldest first, and counts the conversation as read', async () => {
+    const { conversationId, ids } = await conversationOf(5);
+    expect((await chats(bilal))[0].unread).toBe(5);
+
+    const page = await messages(bilal, conversationId, 0, 2);
+    expect(bodies(page)).toEqual(['4', '5']);
+    expect(page.last_id).toBe(ids[4]);
+    expect(page.has_more).toBe(false);
+    expect(member(bilal, conversationId)).toEqual({ last_read_id: ids[4], unread: 0 });
+
+    // A client that opens from 0 and then polls from last_id sees what comes next.
+    await send(asha, { conversation_id: conversationId, message: '6' });
+    const next = await messages(bilal, conversationId, page.last_id, 2);
+    expect(bodies(next)).toEqual(['6']);
+    expect((await chats(bilal))[0].unread).toBe(0);
+    expect(unreadCountsAgree()).toBe(true);
+  });
+
+  it('answers an empty conversation with an empty newest page', async () => {
+    const userIds = service.db
+      .prepare('SELECT id FROM users ORDER BY id')
+      .pluck()
+      .all() as number[];
+    const id = new Conversations(prepareStatements(service.db), service.clock.read).createGroup(
+      'Khaali',
+      userIds,
+    );
+    expect(await messages(bilal, id, 0)).toEqual({ messages: [], last_id: 0, has_more: false });
+    expect(await older(bilal, id, 5)).toEqual({ messages: [], last_id: 0, has_more: false });
+  });
+
+  it('pages forward after an id with has_more until the newest', async () => {
+    const { conversationId, ids } = await conversationOf(5);
+    const pages: Page[] = [];
+    let after = ids[0];
+    for (;;) {
+      const page = await messages(bilal, conversationId, after, 2);
+      pages.push(page);
+      if (!page.has_more) break;
+      after = page.last_id;
+    }
+    expect(pages.map((p) => [bodies(p), p.has_more])).toEqual([
+      [['2', '3'], true],
+      [['4', '5'], false],
+    ]);
+    // Bilal skipped "1": it stays unread, exactly.
+    expect(member(bilal, conversationId)).toEqual({ last_read_id: ids[4], unread: 0 });
+    expect(unreadCountsAgree()).toBe(true);
+  });
+
+  it('reads older pages back to the first without moving the read pointer', async () => {
+    const { conversationId, ids } = await conversationOf(7);
+    await messages(bilal, conversationId, ids[1], 2); // read up to "4"
+    const pointer = member(bilal, conversationId);
+    expect(pointer).toEqual({ last_read_id: ids[3], unread: 3 });
+
+    const seen: Page[] = [];
+    let before = ids[6] + 1;
+    for (;;) {
+      const page = await older(bilal, conversationId, before, 3);
+      seen.unshift(page);
+      if (!page.has_more) break;
+      before = page.messages[0].id;
+    }
+    expect(seen.map((p) => [bodies(p), p.has_more, p.last_id])).toEqual([
+      [['1'], false, ids[0]],
+      [['2', '3', '4'], true, ids[3]],
+      [['5', '6', '7'], true, ids[6]],
+    ]);
+    expect(await older(bilal, conversationId, ids[0])).toEqual({
+      messages: [],
+      last_id: 0,
+      has_more: false,
+    });
+    // An id past the newest gives the newest page; it still reads nothing.
+    expect(bodies(await older(bilal, conversationId, 1e12, 2))).toEqual(['6', '7']);
+    expect(member(bilal, conversationId)).toEqual(pointer);
+    expect((await chats(bilal))[0].unread).toBe(3);
+    // Asha's own messages never were unread for her, and her pointer stays too.
+    const ashaBefore = member(asha, conversationId);
+    await older(asha, conversationId, ids[3]);
+    expect(member(asha, conversationId)).toEqual(ashaBefore);
+    expect(unreadCountsAgree()).toBe(true);
+  });
+
+  it('keeps unread counts exact when a read skips ids it never returned', async () => {
+    const { conversationId, ids } = await conversationOf(10);
+    // From the 5th on, two at a time: 6 and 7 are read, 1 to 5 were skipped over.
+    await messages(bilal, conversationId, ids[4], 2);
+    expect(member(bilal, conversationId)).toEqual({ last_read_id: ids[6], unread: 3 });
+    expect(unreadCountsAgree()).toBe(true);
+    // The newest page reads the rest.
+    await messages(bilal, conversationId, 0, 1);
+    expect(member(bilal, conversationId)).toEqual({ last_read_id: ids[9], unread: 0 });
+    expect((await chats(bilal))[0].unread).toBe(0);
   });
 });

@@ -181,8 +181,17 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get(ENDPOINTS.messages, { onRequest: signedIn }, async (request, reply) => {
     const query = queryOf(request);
     const conversationId = idOf(query, 'conversation_id');
-    const after = idOf(query, 'after', 0);
     const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
+    if (query.before !== undefined) {
+      if (query.after !== undefined) {
+        throw new ApiError('BAD_REQUEST', '"after" aur "before" mein se ek hi bhejein.');
+      }
+      const before = idOf(query, 'before');
+      if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
+      sendSuccess(reply, conversations.readBefore(request.userId, conversationId, before, limit));
+      return;
+    }
+    const after = idOf(query, 'after', 0);
     sendSuccess(reply, conversations.read(request.userId, conversationId, after, limit));
   });
 

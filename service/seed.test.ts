@@ -12,6 +12,7 @@ type Chat = {
 };
 type Message = {
   id: number;
+  created_at: string;
   mine: boolean;
   type: string;
   body: string;
@@ -53,16 +54,33 @@ function lastMessageMismatches(): number {
   ).n;
 }
 
-async function allMessages(token: string, conversationId: number, after = 0): Promise<Message[]> {
+/** Every message of the conversation, oldest first, read back page by page from the newest. */
+async function allMessages(token: string, conversationId: number): Promise<Message[]> {
+  const out: Message[] = [];
+  let before = 999_999_999_999_999; // above every id
+  for (;;) {
+    const answer = await service.call('messages.php', {
+      token,
+      query: { conversation_id: String(conversationId), before: String(before), limit: '100' },
+    });
+    const page = answer.json.data as { messages: Message[]; has_more: boolean };
+    out.unshift(...page.messages);
+    if (!page.has_more) return out;
+    before = page.messages[0].id;
+  }
+}
+
+/** Polls from `after` until nothing waits after the last page; gives what came. */
+async function messagesAfter(token: string, conversationId: number, after: number) {
   const out: Message[] = [];
   for (;;) {
     const answer = await service.call('messages.php', {
       token,
       query: { conversation_id: String(conversationId), after: String(after), limit: '100' },
     });
-    const page = answer.json.data as { messages: Message[]; last_id: number };
-    if (page.messages.length === 0) return out;
+    const page = answer.json.data as { messages: Message[]; last_id: number; has_more: boolean };
     out.push(...page.messages);
+    if (!page.has_more) return out;
     after = page.last_id;
   }
 }
@@ -100,6 +118,29 @@ describe('demo data', () => {
     expect(unreadMismatches()).toBe(0);
   });
 
+  it('gives the first account a conversation of thousands of messages over several days', async () => {
+    seed(service, { now: service.clock.now });
+    const token = service.issueToken(DEMO_ACCOUNTS[0].mobile);
+    const long = await allMessages(token, 1);
+    expect(long.length).toBeGreaterThanOrEqual(2000);
+    const days = new Set(long.map((m) => m.created_at.slice(0, 10)));
+    expect(days.size).toBeGreaterThanOrEqual(5);
+    const ids = long.map((m) => m.id);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+
+    // Opening it shows the newest messages and reads the three unread ones.
+    const opened = await service.call('messages.php', {
+      token,
+      query: { conversation_id: '1', after: '0', limit: '100' },
+    });
+    const page = opened.json.data as { messages: Message[]; last_id: number; has_more: boolean };
+    expect(page.messages.map((m) => m.id)).toEqual(ids.slice(-100));
+    expect(page).toMatchObject({ last_id: ids[ids.length - 1], has_more: false });
+    const chats = (await service.call('chats.php', { token })).json.data.chats as Chat[];
+    expect(chats.find((c) => c.conversation_id === 1)?.unread).toBe(0);
+    expect(unreadMismatches()).toBe(0);
+  });
+
   it('adds the demo data only once', () => {
     expect(seed(service).demo?.created).toBe(true);
     const messages = service.count('messages');
@@ -118,7 +159,7 @@ describe('writes from elsewhere', () => {
       token,
       query: { conversation_id: '1', after: String(lastId), limit: '100' },
     });
-    expect(idle.json.data).toEqual({ messages: [], last_id: lastId });
+    expect(idle.json.data).toEqual({ messages: [], last_id: lastId, has_more: false });
     const chatsBefore = await service.call('chats.php', { token, query: { limit: '50' } });
     expect(chatsBefore.text).not.toContain('Kisi aur process se');
 
@@ -172,11 +213,11 @@ describe('bulk data', () => {
     const poll = async () => {
       let fresh = 0;
       for (const chat of chats) {
-        const got = await allMessages(
-          token,
-          chat.conversation_id,
-          lastSeen.get(chat.conversation_id),
-        );
+        const seen = lastSeen.get(chat.conversation_id);
+        const got =
+          seen === undefined
+            ? await allMessages(token, chat.conversation_id)
+            : await messagesAfter(token, chat.conversation_id, seen);
         if (got.length > 0) lastSeen.set(chat.conversation_id, got[got.length - 1].id);
         fresh += got.length;
       }

@@ -19,7 +19,7 @@ export interface SeedOptions {
   now?: number;
   /** Add the demo accounts and conversations (skipped when already there). Default true. */
   demo?: boolean;
-  /** Length of the long demo conversation. Default 300. */
+  /** Length of the long demo conversation. Default LONG_CONVERSATION_MESSAGES. */
   longConversationMessages?: number;
   bulk?: BulkSeedOptions;
 }
@@ -79,7 +79,12 @@ export function seed(target: Target, options: SeedOptions = {}): SeedResult {
   const now = options.now ?? Date.now();
   const result: SeedResult = { demo: null, bulk: null };
   if (options.demo ?? true) {
-    result.demo = seedDemo(db, stmts, now, options.longConversationMessages ?? 300);
+    result.demo = seedDemo(
+      db,
+      stmts,
+      now,
+      options.longConversationMessages ?? LONG_CONVERSATION_MESSAGES,
+    );
   }
   if (options.bulk) result.bulk = seedBulk(db, stmts, now, options.bulk);
   forgetCachedReads(db);
@@ -89,6 +94,10 @@ export function seed(target: Target, options: SeedOptions = {}): SeedResult {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+
+/** Messages of the long demo conversation: enough to scroll back through several days. */
+export const LONG_CONVERSATION_MESSAGES = 2400;
+const LONG_CONVERSATION_DAYS = 6;
 
 function seedDemo(db: Db, stmts: Statements, now: number, longCount: number) {
   if (stmts.userByMobile.get(DEMO_ACCOUNTS[0].mobile)) {
@@ -115,10 +124,11 @@ function seedDemo(db: Db, stmts: Statements, now: number, longCount: number) {
     );
     const [aarav, diya, kabir, meera, unnamed] = ids;
 
-    // A long conversation, ending ten minutes ago, with a few unread messages for Aarav.
-    const long = conversations.directConversation(aarav, diya, now - 4 * DAY);
-    const start = now - 3 * DAY;
-    const span = 3 * DAY - 10 * MINUTE;
+    // A long conversation over several days, ending ten minutes ago, with a few unread
+    // messages for Aarav.
+    const long = conversations.directConversation(aarav, diya, now - 8 * DAY);
+    const start = now - LONG_CONVERSATION_DAYS * DAY;
+    const span = LONG_CONVERSATION_DAYS * DAY - 10 * MINUTE;
     const count = Math.max(longCount, 8);
     conversations.append(
       long,
