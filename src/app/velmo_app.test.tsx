@@ -4,7 +4,8 @@ import { Pressable, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from '../core/api';
-import { MemoryBackend, setStoreBackend } from '../core/kv_open';
+import { setStoreBackend } from '../core/kv_open';
+import { MemoryBackend } from '../testing/memory_backend';
 import { testMetrics } from '../testing/providers';
 import { prepareStartup } from './main';
 import { VelmoApp } from './velmo_app';
@@ -42,9 +43,10 @@ jest.mock('../screens/chats_screen', () => ({
 }));
 
 async function start(stored: Record<string, string>) {
+  // signed out, as at a first start
+  setStoreBackend(new MemoryBackend());
+  await Api.logout();
   setStoreBackend(new MemoryBackend(stored));
-  Api.token = null;
-  Api.me = null;
   const fetchSpy = jest.spyOn(globalThis, 'fetch');
   const outcome = await prepareStartup();
   render(
@@ -82,10 +84,12 @@ describe('VelmoApp', () => {
   });
 
   it('starts signed out instead of hanging when the store cannot be read', async () => {
+    setStoreBackend(new MemoryBackend({ token: 'left-over' }));
+    await Api.load();
+    expect(Api.loggedIn).toBe(true);
     const backend = new MemoryBackend({ token: 'tok-1' });
     backend.failReads = true;
     setStoreBackend(backend);
-    Api.token = 'left-over';
     await expect(prepareStartup()).resolves.toEqual({ kind: 'ready' });
     expect(Api.loggedIn).toBe(false);
   });
@@ -97,12 +101,14 @@ describe('VelmoApp', () => {
     expect(screen.getByText('login screen #1, taps 1')).toBeOnTheScreen();
 
     await act(async () => {
-      Api.token = 'tok-2';
+      await Api._save('tok-2', {});
     });
     await user.press(screen.getByText('finish sign-in'));
     expect(await screen.findByText('chats screen #1, taps 0')).toBeOnTheScreen();
 
-    Api.token = null;
+    await act(async () => {
+      await Api.logout();
+    });
     await user.press(screen.getByText('finish logout'));
     // a new sign-in screen, not the old one brought back
     expect(await screen.findByText('login screen #2, taps 0')).toBeOnTheScreen();

@@ -8,7 +8,7 @@ import { appTheme, navigationTheme } from '../presentation/theme';
 import { ChatScreen } from '../screens/chat_screen';
 import { ChatsScreen } from '../screens/chats_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { APP_TITLE, type RootStackParamList } from './navigation';
+import { APP_TITLE, type RootStackParamList } from '../screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -4,7 +4,8 @@ import vm from 'node:vm';
 
 import { Api, ApiResult } from './api';
 import type { JsonObject } from './json';
-import { MemoryBackend, openStore, setStoreBackend } from './kv_open';
+import { MemoryBackend } from '../testing/memory_backend';
+import { openStore, setStoreBackend } from './kv_open';
 
 // The app's global fetch inside jest-expo is expo/fetch over a stubbed native
 // module and never reaches the network, so these tests put Node's own fetch in

@@ -69,6 +69,44 @@ export function encodeQuery(query: Record<string, string>): string {
     .join('&');
 }
 
+/** One exchange with the service, as `_call` takes it. */
+export type ServiceRequest = { path: string; options: CallOptions };
+
+/** What each endpoint sends; the scripted service of the screen tests records the same. */
+export const requests = {
+  sendOtp(mobile: string): ServiceRequest {
+    return { path: 'app_otp.php', options: { auth: false, body: { mobile } } };
+  },
+
+  login(mobile: string, otp: string, name: string): ServiceRequest {
+    const body: JsonObject = { mobile, otp };
+    if (name !== '') body.name = name;
+    body.device = 'android';
+    return { path: 'app_login.php', options: { auth: false, body } };
+  },
+
+  chats(): ServiceRequest {
+    return { path: 'chats.php', options: { query: { limit: '50' } } };
+  },
+
+  messages(conversationId: number, after: number): ServiceRequest {
+    return {
+      path: 'messages.php',
+      options: {
+        query: { conversation_id: String(conversationId), after: String(after), limit: '100' },
+      },
+    };
+  },
+
+  send(message: string, target: SendTarget = {}): ServiceRequest {
+    const body: { [key: string]: JsonValue } = {};
+    if (target.conversationId !== undefined) body.conversation_id = target.conversationId;
+    if (target.to !== undefined && target.to !== '') body.to = target.to;
+    body.message = message;
+    return { path: 'send.php', options: { body } };
+  },
+};
+
 export class Api {
   private constructor() {}
 
@@ -183,14 +221,11 @@ export class Api {
   // ---- endpoints ----
 
   static sendOtp(mobile: string): Promise<ApiResult> {
-    return Api._call('app_otp.php', { auth: false, body: { mobile } });
+    return Api._request(requests.sendOtp(mobile));
   }
 
   static async login(mobile: string, otp: string, name: string): Promise<ApiResult> {
-    const body: JsonObject = { mobile, otp };
-    if (name !== '') body.name = name;
-    body.device = 'android';
-    const result = await Api._call('app_login.php', { auth: false, body });
+    const result = await Api._request(requests.login(mobile, otp, name));
     if (result.ok) {
       const token = textOf(result.data, 'token');
       const profile = objectOf(result.data, 'user') ?? {};
@@ -200,20 +235,18 @@ export class Api {
   }
 
   static chats(): Promise<ApiResult> {
-    return Api._call('chats.php', { query: { limit: '50' } });
+    return Api._request(requests.chats());
   }
 
   static messages(conversationId: number, after: number): Promise<ApiResult> {
-    return Api._call('messages.php', {
-      query: { conversation_id: String(conversationId), after: String(after), limit: '100' },
-    });
+    return Api._request(requests.messages(conversationId, after));
   }
 
   static send(message: string, target: SendTarget = {}): Promise<ApiResult> {
-    const body: { [key: string]: JsonValue } = {};
-    if (target.conversationId !== undefined) body.conversation_id = target.conversationId;
-    if (target.to !== undefined && target.to !== '') body.to = target.to;
-    body.message = message;
-    return Api._call('send.php', { body });
+    return Api._request(requests.send(message, target));
+  }
+
+  private static _request(request: ServiceRequest): Promise<ApiResult> {
+    return Api._call(request.path, request.options);
   }
 }

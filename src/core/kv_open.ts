@@ -1,5 +1,5 @@
-import { platformBackend, STORE_KEYS } from './kv_store';
-import { KvStore, type KvBackend } from './kv_types';
+import { platformBackend } from './kv_store';
+import { KvStore, STORE_KEYS, type KvBackend } from './kv_types';
 
 let backend: KvBackend = platformBackend;
 let opening: Promise<KvStore> | null = null;
@@ -22,32 +22,4 @@ export function openStore(): Promise<KvStore> {
 export function setStoreBackend(next: KvBackend): void {
   backend = next;
   opening = null;
-}
-
-/** A store in memory, for tests and for tools. */
-export class MemoryBackend implements KvBackend {
-  readonly data = new Map<string, string>();
-  failReads = false;
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-
-  async readAll(keys: readonly string[]) {
-    if (this.failReads) throw new Error('store cannot be read');
-    const out = new Map<string, string>();
-    for (const key of keys) {
-      const value = this.data.get(key);
-      if (value !== undefined) out.set(key, value);
-    }
-    return out;
-  }
-
-  async write(key: string, value: string) {
-    this.data.set(key, value);
-  }
-
-  async remove(key: string) {
-    this.data.delete(key);
-  }
 }

@@ -5,10 +5,6 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { KvBackend } from './kv_types';
 
-// Every key the app keeps. The store is read into memory once when it is
-// opened, so later reads are immediate.
-export const STORE_KEYS = ['token', 'me'] as const;
-
 export const platformBackend: KvBackend = {
   async readAll(keys) {
     const entries = new Map<string, string>();

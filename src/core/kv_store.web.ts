@@ -2,8 +2,6 @@
 // that is encrypted at rest for a page; the README says so.
 import type { KvBackend } from './kv_types';
 
-export const STORE_KEYS = ['token', 'me'] as const;
-
 const NAMESPACE = 'velmo-chats:';
 
 function storage(): Storage {

@@ -1,5 +1,9 @@
 // The small interface between the session and the device's store.
 
+// Every key the app keeps. The store is read into memory once when it is
+// opened, so later reads are immediate.
+export const STORE_KEYS = ['token', 'me'] as const;
+
 export interface KvBackend {
   /** Reads the given keys; absent keys are left out of the map. */
   readAll(keys: readonly string[]): Promise<Map<string, string>>;

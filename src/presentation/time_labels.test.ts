@@ -1,9 +1,9 @@
 /**
- * @jest-environment ./src/presentation/time_zone_environment.js
+ * @jest-environment ./src/testing/time_zone_environment.js
  * @jest-environment-options {"timeZone": "UTC"}
  */
 import { niceTime } from './time_labels';
-import { basicFormLabels, fixedClock, localTimestampLabels } from './time_labels_fixtures';
+import { basicFormLabels, fixedClock, localTimestampLabels } from '../testing/time_labels_fixtures';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: fixedClock() });

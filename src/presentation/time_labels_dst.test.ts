@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/presentation/time_zone_environment.js
+ * @jest-environment ./src/testing/time_zone_environment.js
  * @jest-environment-options {"timeZone": "America/New_York"}
  */
 import { niceTime } from './time_labels';

@@ -3,13 +3,12 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import type { JsonObject } from '../core/json';
+import { chatTitle, type ChatEntry } from '../core/chat_entries';
 import { intMember, intOf, optionalTextOf, textOf } from '../core/records';
 import { Avatar } from '../presentation/avatar';
 import { accentColor, black40, black55, brandColor, white } from '../presentation/palette';
 import { useAppTheme } from '../presentation/theme';
 import { niceTime } from '../presentation/time_labels';
-import { chatTitle } from './chats_state';
 
 export const ROW_AVATAR_SIZE = 46;
 export const SEPARATOR_INSET = 78;
@@ -34,7 +33,7 @@ export type ChatRowModel = {
  * object gives "Chat", an "unread" or "conversation_id" that is not an
  * integer gives 0.
  */
-export function chatRowModel(entry: JsonObject, now: Date = new Date()): ChatRowModel {
+export function chatRowModel(entry: ChatEntry, now: Date = new Date()): ChatRowModel {
   const title = chatTitle(entry);
   const lastMessage = textOf(entry, 'last_message');
   const unread = intOf(entry, 'unread', 0);
@@ -55,8 +54,8 @@ export function chatRowLabel(model: ChatRowModel): string {
 }
 
 export type ChatRowProps = {
-  entry: JsonObject;
-  onOpen: (entry: JsonObject) => void;
+  entry: ChatEntry;
+  onOpen: (entry: ChatEntry) => void;
 };
 
 export const ChatRow = memo(function ChatRow({ entry, onOpen }: ChatRowProps) {

@@ -10,7 +10,8 @@ import type { JsonObject } from '../core/json';
 import { renderWithProviders } from '../testing/providers';
 import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { ChatScreen } from './chat_screen';
-import { CHAT_POLL_MS, TO_BOTTOM_MS } from './chat_state';
+import { CHAT_POLL_MS } from './chat_state';
+import { TO_BOTTOM_MS } from './message_list_scroll';
 
 const MESSAGES = 'messages.php';
 const SEND = 'send.php';
@@ -30,7 +31,13 @@ function Home({ navigation }: NativeStackScreenProps<Routes, 'Home'>) {
 }
 
 function ChatRoute({ route }: NativeStackScreenProps<Routes, 'Chat'>) {
-  return <ChatScreen conversationId={route.params.conversationId} title={route.params.title} />;
+  return (
+    <ChatScreen
+      conversationId={route.params.conversationId}
+      title={route.params.title}
+      service={service}
+    />
+  );
 }
 
 const service = scriptedServiceForEachTest();

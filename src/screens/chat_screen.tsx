@@ -1,7 +1,7 @@
 // One open conversation: the title bar, the body chosen by `_body()` and the
 // composer. Everything it shows comes from `ChatScreenState`.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -13,37 +13,33 @@ import {
   type TextInputContentSizeChangeEvent,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Api } from '../core/api';
+import type { MessageEntry } from '../core/chat_entries';
+import type { ConversationService } from '../core/service';
 import { Avatar } from '../presentation/avatar';
 import { EmptyState } from '../presentation/empty_state';
 import { black40, brandColor, chatBackground, white } from '../presentation/palette';
-import { ChatScreenState, type MessageEntry, type ScrollableList } from './chat_state';
+import { RetryPanel } from '../presentation/retry_panel';
+import { ChatScreenState } from './chat_state';
 import { _bubble } from './message_bubble';
+import type { ScrollableList } from './message_list_scroll';
+import { useScreenState } from './use_screen_state';
 
 export type ChatScreenProps = {
   conversationId: number;
   title: string;
+  service?: ConversationService;
 };
 
 export const COMPOSER_HINT = 'Message likhein…';
 
 const renderBubble: ListRenderItem<MessageEntry> = ({ item }) => _bubble(item);
 
-/** The state of this screen, from the moment it is shown until it is removed. */
-function useChatState(conversationId: number): ChatScreenState {
-  const [state] = useState(() => new ChatScreenState(conversationId));
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  return state;
-}
-
-export function ChatScreen({ conversationId, title }: ChatScreenProps) {
-  const state = useChatState(conversationId);
+export function ChatScreen({ conversationId, title, service = Api }: ChatScreenProps) {
+  const state = useScreenState(() => new ChatScreenState(conversationId, service));
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
@@ -68,12 +64,12 @@ export function ChatScreen({ conversationId, title }: ChatScreenProps) {
         <View style={styles.body}>
           {_body(state)}
           <Snackbar
-            key={state._noticeCount}
-            visible={state._notice !== ''}
+            key={state._notice?.id ?? 0}
+            visible={state._notice !== null}
             onDismiss={state.dismissNotice}
             wrapperStyle={styles.noticeWrapper}
           >
-            {state._notice}
+            {state._notice?.text ?? ''}
           </Snackbar>
         </View>
         {_composer(state, insets.bottom)}
@@ -84,25 +80,16 @@ export function ChatScreen({ conversationId, title }: ChatScreenProps) {
 
 /** The spinner, one of the two panels, or the list of messages. */
 function _body(state: ChatScreenState) {
-  if (state._loading) {
+  if (state._status === 'loading') {
     return (
       <View style={styles.centred}>
         <ActivityIndicator color={brandColor} />
       </View>
     );
   }
-  if (state._error !== '' && state._messages.length === 0) {
+  if (state._status === 'failed' && state._messages.length === 0) {
     return (
-      <EmptyState
-        emoji="📡"
-        title="Message load nahi hue"
-        subtitle={state._error}
-        action={
-          <Button mode="contained" buttonColor={brandColor} textColor={white} onPress={state.retry}>
-            Dobara koshish karein
-          </Button>
-        }
-      />
+      <RetryPanel title="Message load nahi hue" message={state._error} onRetry={state.retry} />
     );
   }
   if (state._messages.length === 0) {

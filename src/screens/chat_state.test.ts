@@ -1,13 +1,8 @@
 import type { JsonObject, JsonValue } from '../core/json';
 import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
-import {
-  CHAT_POLL_MS,
-  ChatScreenState,
-  FOLLOW_END_MS,
-  MessageListScroll,
-  TO_BOTTOM_MS,
-  type ScrollableList,
-} from './chat_state';
+import { fakeList, measured } from '../testing/fake_list';
+import { CHAT_POLL_MS, ChatScreenState } from './chat_state';
+import { MessageListScroll, TO_BOTTOM_MS } from './message_list_scroll';
 
 const MESSAGES = 'messages.php';
 const SEND = 'send.php';
@@ -38,7 +33,7 @@ function bodies(state: ChatScreenState): string[] {
 }
 
 async function started(conversationId = 7) {
-  const state = new ChatScreenState(conversationId);
+  const state = new ChatScreenState(conversationId, service);
   state.start();
   await settle();
   return state;
@@ -47,7 +42,7 @@ async function started(conversationId = 7) {
 describe('loading', () => {
   it('shows the spinner until the first answer, which asks for the messages after id 0', async () => {
     const state = await started(7);
-    expect(state._loading).toBe(true);
+    expect(state._status).toBe('loading');
     expect(service.callsTo(MESSAGES)).toHaveLength(1);
     expect(service.callsTo(MESSAGES)[0].options.query).toEqual({
       conversation_id: '7',
@@ -57,7 +52,7 @@ describe('loading', () => {
 
     service.answer(MESSAGES, ok(batch([message(1), message(2)], 2)));
     await settle();
-    expect(state._loading).toBe(false);
+    expect(state._status).toBe('ready');
     expect(bodies(state)).toEqual(['message 1', 'message 2']);
     expect(state._lastId).toBe(2);
   });
@@ -108,7 +103,7 @@ describe('loading', () => {
     const state = await started();
     service.answer(MESSAGES, ok(data));
     await settle();
-    expect(state._loading).toBe(false);
+    expect(state._status).toBe('ready');
     expect(state._messages).toHaveLength(0);
   });
 
@@ -123,12 +118,12 @@ describe('loading', () => {
     const state = await started();
     service.answer(MESSAGES, ok(batch([], 0)));
     await settle();
-    const version = state.getVersion();
+    const version = state.getSnapshot();
 
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
     service.answer(MESSAGES, ok(batch([])));
     await settle();
-    expect(state.getVersion()).toBeGreaterThan(version);
+    expect(state.getSnapshot()).toBeGreaterThan(version);
   });
 });
 
@@ -137,7 +132,7 @@ describe('failures', () => {
     const state = await started();
     service.answer(MESSAGES, networkFailure());
     await settle();
-    expect(state._loading).toBe(false);
+    expect(state._status).toBe('failed');
     expect(state._error).toBe('Internet ya server se baat nahi ban paayi.');
 
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
@@ -151,12 +146,12 @@ describe('failures', () => {
     const state = await started();
     service.answer(MESSAGES, ok(batch([message(1)], 1)));
     await settle();
-    const version = state.getVersion();
+    const version = state.getSnapshot();
 
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
     service.answer(MESSAGES, fail('Server busy hai'));
     await settle();
-    expect(state.getVersion()).toBe(version);
+    expect(state.getSnapshot()).toBe(version);
     expect(state._error).toBe('');
 
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
@@ -169,7 +164,7 @@ describe('failures', () => {
     await settle();
 
     state.retry();
-    expect(state._loading).toBe(true);
+    expect(state._status).toBe('loading');
     expect(state._error).toBe('Pehli galti');
     await settle();
     expect(service.callsTo(MESSAGES)).toHaveLength(2);
@@ -177,7 +172,7 @@ describe('failures', () => {
 
     service.answer(MESSAGES, fail('Doosri galti'));
     await settle();
-    expect(state._loading).toBe(false);
+    expect(state._status).toBe('failed');
     expect(state._error).toBe('Doosri galti');
   });
 
@@ -192,11 +187,11 @@ describe('failures', () => {
     expect(service.pending(MESSAGES)).toHaveLength(1);
     service.answer(MESSAGES, networkFailure()); // the poll: silent
     await settle();
-    expect(state._loading).toBe(true);
+    expect(state._status).toBe('loading');
 
     service.answer(MESSAGES, fail('Doosri galti')); // the retry
     await settle();
-    expect(state._loading).toBe(false);
+    expect(state._status).toBe('failed');
     expect(state._error).toBe('Doosri galti');
   });
 });
@@ -282,11 +277,11 @@ describe('sending', () => {
   it.each(['', '   ', '\n\t '])('does nothing for the composer text %j', async (text) => {
     const state = await ready();
     state.setComposerText(text);
-    const version = state.getVersion();
+    const version = state.getSnapshot();
     await state._send();
     expect(service.callsTo(SEND)).toHaveLength(0);
-    expect(state.getVersion()).toBe(version);
-    expect(state._notice).toBe('');
+    expect(state.getSnapshot()).toBe(version);
+    expect(state._notice).toBeNull();
   });
 
   it('sends the text without its outer white space but with its inner line breaks', async () => {
@@ -332,7 +327,7 @@ describe('sending', () => {
     service.answer(SEND, fail('Message bhej nahi paaye'));
     await settle();
 
-    expect(state._notice).toBe('Message bhej nahi paaye');
+    expect(state._notice?.text).toBe('Message bhej nahi paaye');
     expect(state._sending).toBe(false);
     expect(state._composerText).toBe('Hello');
     expect(service.callsTo(MESSAGES)).toHaveLength(1);
@@ -368,97 +363,80 @@ describe('removal', () => {
     void state._send();
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
     const calls = service.calls.length;
-    const version = state.getVersion();
+    const version = state.getSnapshot();
 
-    state.dispose();
+    state.stop();
     service.answer(SEND, fail('Message bhej nahi paaye'));
     service.answer(MESSAGES, ok(batch([message(2)], 2)));
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS * 3);
 
     expect(service.calls).toHaveLength(calls);
-    expect(state.getVersion()).toBe(version);
-    expect(state._notice).toBe('');
+    expect(state.getSnapshot()).toBe(version);
+    expect(state._notice).toBeNull();
     expect(bodies(state)).toEqual(['message 1']);
   });
 });
 
+describe('restart', () => {
+  it('starts again as a fresh one after a stop, dropping the answers of the earlier run', async () => {
+    const state = await started(7);
+    service.answer(MESSAGES, ok(batch([message(1)], 1)));
+    await settle();
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS); // a poll of the first run in flight
+    state.setComposerText('Hello');
+    void state._send();
+    await settle();
+
+    state.stop();
+    state.start();
+    await settle();
+    expect(state._status).toBe('loading');
+    expect(state._messages).toEqual([]);
+    expect(state._sending).toBe(false);
+    // the fresh run asks from the start at once, although the old poll is still pending
+    expect(afterOf(2)).toBe('0');
+
+    service.answer(MESSAGES, ok(batch([message(2)], 2))); // the old poll
+    service.answer(SEND, fail('Message bhej nahi paaye')); // the old send
+    await settle();
+    expect(state._messages).toEqual([]);
+    expect(state._notice).toBeNull();
+
+    service.answer(MESSAGES, ok(batch([message(1), message(2)], 2)));
+    await settle();
+    expect(bodies(state)).toEqual(['message 1', 'message 2']);
+    expect(state._status).toBe('ready');
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(afterOf(3)).toBe('2');
+    service.answer(MESSAGES, ok(batch([], 2)));
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(service.callsTo(MESSAGES)).toHaveLength(5);
+  });
+
+  it('runs one poll however often it is started', async () => {
+    const state = await started();
+    state.start();
+    state.stop();
+    state.start();
+    state.start();
+    await settle();
+    for (const call of service.pending(MESSAGES)) call.resolve(ok(batch([], 0)));
+    await settle();
+    const calls = service.callsTo(MESSAGES).length;
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(service.callsTo(MESSAGES)).toHaveLength(calls + 1);
+    state.stop();
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS * 3);
+    expect(service.callsTo(MESSAGES)).toHaveLength(calls + 1);
+  });
+});
+
 describe('moving to the newest message', () => {
-  function fakeList() {
-    const offsets: number[] = [];
-    const list: ScrollableList = {
-      scrollToOffset: ({ offset }) => {
-        offsets.push(offset);
-      },
-    };
-    return { list, offsets };
-  }
-
-  function measured(scroll: MessageListScroll, content: number, viewport: number) {
-    scroll.handleLayout({ nativeEvent: { layout: { height: viewport } } });
-    scroll.handleContentSizeChange(0, content);
-  }
-
-  it('eases out from where the list is to its end over 250 ms', async () => {
-    const scroll = new MessageListScroll();
-    const { list, offsets } = fakeList();
-    scroll.attach(list);
-    measured(scroll, 2_000, 500);
-    scroll.handleScroll({ nativeEvent: { contentOffset: { y: 100 } } });
-
-    scroll.animateToEnd();
-    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS / 2);
-    const halfway = offsets[offsets.length - 1];
-    // past the linear half-way mark: the move slows down towards its end
-    expect(halfway).toBeGreaterThan(100 + (1_500 - 100) / 2);
-    expect(halfway).toBeLessThan(1_500);
-    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
-    expect(offsets[offsets.length - 1]).toBe(1_500);
-    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
-  });
-
-  it('keeps to the end while the rows laid out after the move lengthen the list', async () => {
-    const scroll = new MessageListScroll();
-    const { list, offsets } = fakeList();
-    scroll.attach(list);
-    measured(scroll, 2_000, 500);
-    scroll.animateToEnd();
-    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS + 50);
-
-    scroll.handleContentSizeChange(0, 2_600);
-    expect(offsets[offsets.length - 1]).toBe(2_100);
-
-    scroll.handleDrag(); // the user scrolls: the list is left where it is
-    scroll.handleContentSizeChange(0, 3_000);
-    expect(offsets[offsets.length - 1]).toBe(2_100);
-  });
-
-  it('follows a long batch laid out a little at a time, until the list stops growing', async () => {
-    const scroll = new MessageListScroll();
-    const { list, offsets } = fakeList();
-    scroll.attach(list);
-    measured(scroll, 2_000, 500);
-    scroll.animateToEnd();
-    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
-
-    // rows keep arriving for well over the follow period, each step within it
-    let height = 2_000;
-    for (let step = 0; step < 10; step++) {
-      await jest.advanceTimersByTimeAsync(FOLLOW_END_MS / 2);
-      height += 400;
-      scroll.handleContentSizeChange(0, height);
-      expect(offsets[offsets.length - 1]).toBe(height - 500);
-    }
-
-    // once the list has been still for the follow period, it is left alone
-    await jest.advanceTimersByTimeAsync(FOLLOW_END_MS + 1);
-    scroll.handleContentSizeChange(0, height + 400);
-    expect(offsets[offsets.length - 1]).toBe(height - 500);
-  });
-
   it('scrolls after the next frame when a batch brings something new, and not otherwise', async () => {
     const scroll = new MessageListScroll();
     const { list, offsets } = fakeList();
-    const state = new ChatScreenState(7, scroll);
+    const state = new ChatScreenState(7, service, scroll);
     state.start();
     await settle();
     scroll.attach(list);
@@ -475,16 +453,6 @@ describe('moving to the newest message', () => {
     service.answer(MESSAGES, ok(batch([message(1)], 1))); // nothing new
     await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS + 50);
     expect(offsets).toEqual([]);
-    state.dispose();
-  });
-
-  it('does nothing while no list is on screen', async () => {
-    const scroll = new MessageListScroll();
-    const { list, offsets } = fakeList();
-    scroll.attach(list);
-    scroll.attach(null);
-    scroll.animateToEnd();
-    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
-    expect(offsets).toEqual([]);
+    state.stop();
   });
 });

@@ -6,14 +6,18 @@ import {
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Pressable, RefreshControl, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../app/navigation';
-import { Api } from '../core/api';
-import { MemoryBackend, setStoreBackend } from '../core/kv_open';
 import { brandColor } from '../presentation/palette';
 import { renderWithProviders } from '../testing/providers';
-import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
+import {
+  fail,
+  LOGOUT,
+  networkFailure,
+  ok,
+  scriptedServiceForEachTest,
+} from '../testing/scripted_service';
 import { ChatsScreen } from './chats_screen';
 import { CHAT_LIST_POLL_MS } from './chats_state';
+import type { RootStackParamList } from './routes';
 
 const CHATS = 'chats.php';
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,7 +45,9 @@ function renderScreen(onLogout: () => void = jest.fn()) {
   return renderWithProviders(
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Chats">{() => <ChatsScreen onLogout={onLogout} />}</Stack.Screen>
+        <Stack.Screen name="Chats">
+          {() => <ChatsScreen onLogout={onLogout} service={service} />}
+        </Stack.Screen>
         <Stack.Screen name="Chat" component={StubChat} />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -57,13 +63,7 @@ async function answer(result: ReturnType<typeof ok>) {
 const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 
 beforeEach(() => {
-  Api.token = 'tok';
-  Api.me = { display_name: 'Asha Rao', mobile: '9876543210' };
-});
-
-afterEach(() => {
-  Api.token = null;
-  Api.me = null;
+  service.me = { display_name: 'Asha Rao', mobile: '9876543210' };
 });
 
 describe('ChatsScreen body', () => {
@@ -191,18 +191,18 @@ describe('ChatsScreen menu', () => {
   });
 
   it('logs out and then hands over to the root', async () => {
-    const backend = new MemoryBackend({ token: 'tok', me: '{}' });
-    setStoreBackend(backend);
-    const storedAtHandOver: number[] = [];
-    const onLogout = jest.fn(() => storedAtHandOver.push(backend.data.size));
+    const onLogout = jest.fn();
     renderScreen(onLogout);
     await answer(chatList('Asha'));
 
     await user().press(screen.getByRole('button', { name: 'Menu' }));
     await user().press(await screen.findByText('Logout'));
+    expect(service.callsTo(LOGOUT)).toHaveLength(1);
+    expect(onLogout).not.toHaveBeenCalled();
+    await act(async () => {
+      service.answer(LOGOUT, ok());
+    });
     expect(onLogout).toHaveBeenCalledTimes(1);
-    expect(storedAtHandOver).toEqual([0]);
-    expect(Api.token).toBeNull();
   });
 });
 

@@ -2,14 +2,7 @@
 // button that starts a new chat. All state lives in ChatsScreenState.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -19,18 +12,22 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Button, Divider, FAB, Menu, Text } from 'react-native-paper';
+import { Appbar, Divider, FAB, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/navigation';
-import type { JsonObject } from '../core/json';
+import { Api } from '../core/api';
+import type { ChatEntry } from '../core/chat_entries';
 import { intMember } from '../core/records';
+import type { ChatListService } from '../core/service';
 import { EmptyState } from '../presentation/empty_state';
 import { accentColor, black55, brandColor, white } from '../presentation/palette';
+import { RetryPanel } from '../presentation/retry_panel';
 import { ChatRow, ChatSeparator } from './chat_row';
 import { ChatsScreenState } from './chats_state';
 import { NewChatSheet } from './new_chat_sheet';
 import { PopupMenu } from './popup_menu';
+import { APP_TITLE, type RootStackParamList } from './routes';
+import { useScreenState } from './use_screen_state';
 
 /** Height of the band an empty or error panel is centred in. */
 export const PANEL_BAND_HEIGHT = 420;
@@ -38,10 +35,10 @@ export const PANEL_BAND_HEIGHT = 420;
 /** Height of the title bar (Material 3 small top app bar). */
 const APPBAR_HEIGHT = 64;
 
-type KeyedChat = { key: string; entry: JsonObject };
+type KeyedChat = { key: string; entry: ChatEntry };
 
 /** Keys by conversation id; a repeated or unusable id falls back to the index. */
-function keyedChats(chats: readonly JsonObject[]): KeyedChat[] {
+function keyedChats(chats: readonly ChatEntry[]): KeyedChat[] {
   const seen = new Set<number>();
   return chats.map((entry, index) => {
     const id = intMember(entry, 'conversation_id');
@@ -55,23 +52,23 @@ function keyedChats(chats: readonly JsonObject[]): KeyedChat[] {
 
 const keyOf = (item: KeyedChat) => item.key;
 
-export function ChatsScreen({ onLogout }: { onLogout: () => void }) {
-  const [state] = useState(() => new ChatsScreenState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
+export function ChatsScreen({
+  onLogout,
+  service = Api,
+}: {
+  onLogout: () => void;
+  service?: ChatListService;
+}) {
+  const state = useScreenState(() => new ChatsScreenState(service));
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   // the menu opens just under the title bar
   const menuTop = insets.top + APPBAR_HEIGHT - 8;
 
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-
   useEffect(() => navigation.addListener('focus', () => state.focused()), [navigation, state]);
 
   const openChat = useCallback(
-    (entry: JsonObject) => {
+    (entry: ChatEntry) => {
       const params = state._openChat(entry);
       if (params !== null) navigation.push('Chat', params);
     },
@@ -112,21 +109,7 @@ export function ChatsScreen({ onLogout }: { onLogout: () => void }) {
       break;
     case 'error':
       body = panel(
-        <EmptyState
-          emoji="📡"
-          title="Connect nahi ho paaya"
-          subtitle={state._error}
-          action={
-            <Button
-              mode="contained"
-              buttonColor={brandColor}
-              textColor={white}
-              onPress={state.retry}
-            >
-              Dobara koshish karein
-            </Button>
-          }
-        />,
+        <RetryPanel title="Connect nahi ho paaya" message={state._error} onRetry={state.retry} />,
       );
       break;
     case 'empty':
@@ -155,7 +138,7 @@ export function ChatsScreen({ onLogout }: { onLogout: () => void }) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title="VELMO Chats" titleStyle={styles.title} />
+        <Appbar.Content title={APP_TITLE} titleStyle={styles.title} />
         <Appbar.Action icon="dots-vertical" accessibilityLabel="Menu" onPress={state.openMenu} />
       </Appbar.Header>
       <View style={styles.body}>{body}</View>

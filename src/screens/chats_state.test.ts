@@ -1,7 +1,11 @@
-import { Api } from '../core/api';
 import type { JsonObject } from '../core/json';
-import { MemoryBackend, setStoreBackend } from '../core/kv_open';
-import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
+import {
+  fail,
+  LOGOUT,
+  networkFailure,
+  ok,
+  scriptedServiceForEachTest,
+} from '../testing/scripted_service';
 import { CHAT_LIST_POLL_MS, ChatsScreenState } from './chats_state';
 
 const CHATS = 'chats.php';
@@ -17,11 +21,11 @@ const service = scriptedServiceForEachTest();
 let state: ChatsScreenState;
 
 beforeEach(() => {
-  state = new ChatsScreenState();
+  state = new ChatsScreenState(service);
 });
 
 afterEach(() => {
-  state.dispose();
+  state.stop();
 });
 
 describe('ChatsScreenState loads', () => {
@@ -155,7 +159,7 @@ describe('ChatsScreenState loads', () => {
     state.start();
     const listener = jest.fn();
     state.subscribe(listener);
-    state.dispose();
+    state.stop();
     expect(state._poll).toBeNull();
     service.answer(CHATS, chatList('Asha'));
     await jest.advanceTimersByTimeAsync(3 * CHAT_LIST_POLL_MS);
@@ -165,34 +169,78 @@ describe('ChatsScreenState loads', () => {
   });
 });
 
-describe('ChatsScreenState menu', () => {
-  afterEach(() => {
-    Api.token = null;
-    Api.me = null;
+describe('ChatsScreenState restart', () => {
+  it('loads and polls again after a stop, dropping the answers of the earlier run', async () => {
+    state.start();
+    service.answer(CHATS, chatList('Asha'));
+    await settle();
+    await jest.advanceTimersByTimeAsync(CHAT_LIST_POLL_MS); // a poll of the first run in flight
+
+    state.stop();
+    await jest.advanceTimersByTimeAsync(CHAT_LIST_POLL_MS * 2);
+    expect(service.callsTo(CHATS)).toHaveLength(2);
+
+    state.start();
+    expect(service.callsTo(CHATS)).toHaveLength(3);
+    expect(state._loading).toBe(true);
+    service.calls[1].resolve(chatList('old')); // the earlier run's poll
+    await settle();
+    expect(titles(state)).toEqual(['Asha']);
+    expect(state._loading).toBe(true);
+
+    service.answer(CHATS, chatList('Asha', 'Ravi'));
+    await settle();
+    expect(titles(state)).toEqual(['Asha', 'Ravi']);
+    await jest.advanceTimersByTimeAsync(CHAT_LIST_POLL_MS);
+    expect(service.callsTo(CHATS)).toHaveLength(4);
+    await jest.advanceTimersByTimeAsync(CHAT_LIST_POLL_MS);
+    expect(service.callsTo(CHATS)).toHaveLength(5);
   });
 
+  it('stops an open sheet with the list, and starts it again with it', async () => {
+    state.start();
+    void state._newChat();
+    const sheet = state._sheet!;
+    sheet.setNumber('9876543210');
+    sheet.setMessage('Namaste');
+    void sheet._send();
+    state.stop();
+    expect(sheet.isRunning).toBe(false);
+    service.answer('send.php', ok());
+    await settle();
+    expect(sheet._closed).toBe(false);
+
+    state.start();
+    expect(sheet.isRunning).toBe(true);
+    void sheet._send();
+    service.answer('send.php', ok());
+    await settle();
+    expect(sheet._closed).toBe(true);
+  });
+});
+
+describe('ChatsScreenState menu', () => {
   it.each([
     [{ display_name: 'Asha Rao', mobile: '9876543210' }, 'Asha Rao\n9876543210'],
     [{ display_name: null }, '\n'],
     [null, '\n'],
   ])('shows the profile %j as %j', (me, line) => {
-    Api.me = me as JsonObject | null;
+    service.me = me as JsonObject | null;
     expect(state.profileLine()).toBe(line);
   });
 
   it('clears the session before it hands over on logout', async () => {
-    const backend = new MemoryBackend({ token: 'tok', me: '{}' });
-    setStoreBackend(backend);
-    Api.token = 'tok';
-    Api.me = {};
-    const seen: unknown[] = [];
-    const onLogout = jest.fn(() => seen.push(Api.token, [...backend.data.keys()]));
-
+    const onLogout = jest.fn();
     state.openMenu();
-    await state.select('logout', onLogout);
-    expect(onLogout).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual([null, []]);
+    const selecting = state.select('logout', onLogout);
     expect(state._menuOpen).toBe(false);
+    expect(service.callsTo(LOGOUT)).toHaveLength(1);
+    await settle();
+    expect(onLogout).not.toHaveBeenCalled();
+
+    service.answer(LOGOUT, ok());
+    await selecting;
+    expect(onLogout).toHaveBeenCalledTimes(1);
   });
 
   it('reloads non-silently from "Refresh"', async () => {

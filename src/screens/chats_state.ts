@@ -1,10 +1,12 @@
 // The chat list's state and every transition of it. The screen component
 // only draws what is here and forwards the user's actions.
 import { Api } from '../core/api';
-import type { JsonObject } from '../core/json';
+import { chatTitle, type ChatEntry } from '../core/chat_entries';
 import { intMember, objectListOf, textOf } from '../core/records';
+import type { ChatListService } from '../core/service';
 import { NewChatState, type SheetResult } from './new_chat_state';
-import { Redraws } from './redraws';
+import type { RootStackParamList } from './routes';
+import { ScreenState } from './screen_state';
 
 /** Period of the silent poll of the chat list. */
 export const CHAT_LIST_POLL_MS = 10_000;
@@ -13,16 +15,11 @@ export type ChatsBody = 'spinner' | 'error' | 'empty' | 'list';
 
 export type MenuChoice = 'refresh' | 'logout';
 
-export type OpenChatParams = { conversationId: number; title: string };
+export type OpenChatParams = RootStackParamList['Chat'];
 
-/** The title a row shows and hands to the conversation: "Chat" only when absent or null. */
-export function chatTitle(entry: JsonObject): string {
-  return textOf(entry, 'title', 'Chat');
-}
-
-export class ChatsScreenState {
+export class ChatsScreenState extends ScreenState {
   /** The conversations shown, in the service's order. */
-  _chats: JsonObject[] = [];
+  _chats: ChatEntry[] = [];
   /** A non-silent load is waiting for its answer. */
   _loading = true;
   /** The message of the last failed non-silent load; empty when none. */
@@ -39,66 +36,59 @@ export class ChatsScreenState {
   /** A conversation was opened from a row and has not been closed yet. */
   _conversationOpen = false;
 
-  private shown = false;
-  /** Bumped on removal: answers of loads from an earlier showing are dropped. */
-  private generation = 0;
   private loadCount = 0;
   /** The start number of the newest load whose successful answer was applied. */
   private appliedLoad = 0;
-  private readonly redraws = new Redraws();
 
-  subscribe = this.redraws.subscribe;
-  getVersion = this.redraws.getVersion;
-
-  private changed(): void {
-    this.redraws.notify();
+  constructor(private readonly service: ChatListService = Api) {
+    super();
   }
 
-  /** The screen is first shown: the first load, then the poll. */
-  start(): void {
-    if (this.shown) return;
-    this.shown = true;
+  /** The screen is shown: the first load, then the poll. */
+  protected onStart(): void {
     void this._load();
     this._poll = setInterval(() => {
       void this._load(true);
     }, CHAT_LIST_POLL_MS);
+    if (this._sheet !== null && !this._sheet._closed) this._sheet.start();
   }
 
   /** The screen is removed: the poll stops and answers still in flight are dropped. */
-  dispose(): void {
+  protected onStop(): void {
     if (this._poll !== null) clearInterval(this._poll);
     this._poll = null;
-    this.shown = false;
-    this.generation += 1;
+    this._sheet?.stop();
   }
 
   /** One load of the list; completes when its answer is applied or dropped. */
   async _load(silent = false): Promise<void> {
-    const generation = this.generation;
+    const run = this.currentRun();
     this.loadCount += 1;
     const started = this.loadCount;
     if (!silent) {
-      this._loading = true;
-      this._error = '';
-      this.changed();
-    }
-
-    const result = await Api.chats();
-    if (!this.shown || generation !== this.generation) return;
-
-    this._loading = false;
-    if (result.ok) {
-      // An answer to an older request must not put back a list older than
-      // one already shown.
-      if (started > this.appliedLoad) {
-        this.appliedLoad = started;
-        this._chats = objectListOf(result.data, 'chats');
+      this.apply(() => {
+        this._loading = true;
         this._error = '';
-      }
-    } else if (!silent) {
-      this._error = result.message;
+      });
     }
-    this.changed();
+
+    const result = await this.service.chats();
+    if (!this.isCurrent(run)) return;
+
+    this.apply(() => {
+      this._loading = false;
+      if (result.ok) {
+        // An answer to an older request must not put back a list older than
+        // one already shown.
+        if (started > this.appliedLoad) {
+          this.appliedLoad = started;
+          this._chats = objectListOf(result.data, 'chats');
+          this._error = '';
+        }
+      } else if (!silent) {
+        this._error = result.message;
+      }
+    });
   }
 
   /** Which body the screen shows, the first match winning. */
@@ -112,13 +102,15 @@ export class ChatsScreenState {
 
   /** Pull-to-refresh: a non-silent load, the indicator spinning until it completes. */
   refresh = async (): Promise<void> => {
-    this._refreshing = true;
-    this.changed();
+    this.apply(() => {
+      this._refreshing = true;
+    });
     try {
       await this._load();
     } finally {
-      this._refreshing = false;
-      this.changed();
+      this.apply(() => {
+        this._refreshing = false;
+      });
     }
   };
 
@@ -130,18 +122,21 @@ export class ChatsScreenState {
 
   /** The two lines of the disabled profile entry. */
   profileLine(): string {
-    return `${textOf(Api.me, 'display_name')}\n${textOf(Api.me, 'mobile')}`;
+    const me = this.service.me;
+    return `${textOf(me, 'display_name')}\n${textOf(me, 'mobile')}`;
   }
 
   openMenu = (): void => {
-    this._menuOpen = true;
-    this.changed();
+    this.apply(() => {
+      this._menuOpen = true;
+    });
   };
 
   closeMenu = (): void => {
     if (!this._menuOpen) return;
-    this._menuOpen = false;
-    this.changed();
+    this.apply(() => {
+      this._menuOpen = false;
+    });
   };
 
   /** A menu entry was chosen. Logout waits for the session to be cleared, then hands over. */
@@ -151,7 +146,7 @@ export class ChatsScreenState {
       await this._load();
       return;
     }
-    await Api.logout();
+    await this.service.logout();
     onLogout();
   }
 
@@ -162,7 +157,7 @@ export class ChatsScreenState {
    * unusable. Such a row draws with id 0, but opening conversation 0 for it
    * would show a conversation the row is not about.
    */
-  _openChat(entry: JsonObject): OpenChatParams | null {
+  _openChat(entry: ChatEntry): OpenChatParams | null {
     const id = intMember(entry, 'conversation_id');
     if (id.kind === 'malformed') return null;
     this._conversationOpen = true;
@@ -182,10 +177,14 @@ export class ChatsScreenState {
   _newChat = async (): Promise<void> => {
     if (this._sheet !== null && !this._sheet._closed) return;
     const result = await new Promise<SheetResult>((resolve) => {
-      this._sheet = new NewChatState(resolve);
-      this.changed();
+      const sheet = new NewChatState(resolve, this.service);
+      sheet.start();
+      this.apply(() => {
+        this._sheet = sheet;
+      });
     });
-    this.changed();
+    // the list redraws without the sheet
+    this.apply(() => {});
     if (result === true) await this._load();
   };
 }

@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import type { ApiResult } from '../core/api';
-import { Api } from '../core/api';
-import { MemoryBackend, setStoreBackend } from '../core/kv_open';
 import { renderWithProviders } from '../testing/providers';
 import { fail, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { LoginScreen } from './login_screen';
@@ -17,15 +15,12 @@ const service = scriptedServiceForEachTest();
 let onLoggedIn: jest.Mock;
 
 beforeEach(() => {
-  setStoreBackend(new MemoryBackend());
-  Api.token = null;
-  Api.me = null;
   onLoggedIn = jest.fn();
 });
 
 function draw() {
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync });
-  const view = renderWithProviders(<LoginScreen onLoggedIn={onLoggedIn} />);
+  const view = renderWithProviders(<LoginScreen onLoggedIn={onLoggedIn} service={service} />);
   return { user, ...view };
 }
 
@@ -266,14 +261,13 @@ describe('LoginScreen', () => {
     await answer(LOGIN_PATH, ok({ token: 'tok-1', user: { id: 1 } }));
 
     expect(onLoggedIn).toHaveBeenCalledTimes(1);
-    expect(Api.loggedIn).toBe(true);
     expect(button('Verify ho raha hai…')).toBeDisabled();
   });
 
   it('calls the latest onLoggedIn it was given', async () => {
     const { user, rerender } = await drawAtOtpStep();
     const renewed = jest.fn();
-    rerender(<LoginScreen onLoggedIn={renewed} />);
+    rerender(<LoginScreen onLoggedIn={renewed} service={service} />);
     await user.type(otpInput(), '123456');
     await user.press(button('Verify & Continue'));
     await answer(LOGIN_PATH, ok({ token: 'tok-1', user: {} }));

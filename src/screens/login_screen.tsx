@@ -2,7 +2,7 @@
 // mobile step or the OTP step. Every field and transition lives in
 // LoginScreenState; this file only draws its snapshot.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -14,6 +14,8 @@ import {
 import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Api } from '../core/api';
+import type { SignInService } from '../core/service';
 import {
   accentColor,
   black55,
@@ -27,30 +29,32 @@ import {
 import {
   countdownText,
   LoginScreenState,
-  MOBILE_MAX_LENGTH,
   NAME_MAX_LENGTH,
   OTP_MAX_LENGTH,
   sentToLine,
   type LoginFields,
 } from './login_state';
+import { MOBILE_DIGITS, MOBILE_PREFIX } from './mobile_number';
+import { APP_TITLE } from './routes';
+import { useScreenState } from './use_screen_state';
 
-const MOBILE_PREFIX = '+91  ';
 const FIELD_RADIUS = 12;
 // Browsers know the one-time code only by its HTML autofill name.
 const OTP_AUTOFILL = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
 
-export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
-  const [state] = useState(() => new LoginScreenState(onLoggedIn));
-  const fields = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+export function LoginScreen({
+  onLoggedIn,
+  service = Api,
+}: {
+  onLoggedIn: () => void;
+  service?: SignInService;
+}) {
+  const state = useScreenState(() => new LoginScreenState(onLoggedIn, service));
+  const fields: LoginFields = state;
 
   useEffect(() => {
     state.setOnLoggedIn(onLoggedIn);
   }, [state, onLoggedIn]);
-
-  useEffect(() => {
-    state.activate();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <LinearGradient
@@ -72,7 +76,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             <View style={styles.badge}>
               <Text style={styles.badgeEmoji}>💬</Text>
             </View>
-            <Text style={styles.title}>VELMO Chats</Text>
+            <Text style={styles.title}>{APP_TITLE}</Text>
             <Text style={styles.tagline}>Simple. Secure. Yours.</Text>
             <View style={styles.card}>
               {fields._step === 0 ? (
@@ -103,7 +107,7 @@ function StepMobile({ state, fields }: StepProps) {
         prefix={MOBILE_PREFIX}
         value={fields._mobileInput}
         onChangeText={(text) => state.setMobileInput(text)}
-        maxLength={MOBILE_MAX_LENGTH}
+        maxLength={MOBILE_DIGITS}
         keyboardType="phone-pad"
         returnKeyType="send"
         onSubmitEditing={() => void state._sendOtp()}

@@ -1,6 +1,4 @@
-import { Api } from '../core/api';
 import type { JsonObject } from '../core/json';
-import { MemoryBackend, setStoreBackend } from '../core/kv_open';
 import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import {
   channelNote,
@@ -15,25 +13,21 @@ const LOGIN_PATH = 'app_login.php';
 const NUMBER = '9876543210';
 
 const service = scriptedServiceForEachTest();
-let store: MemoryBackend;
 let onLoggedIn: jest.Mock;
 let state: LoginScreenState;
 
 beforeEach(() => {
-  store = new MemoryBackend();
-  setStoreBackend(store);
-  Api.token = null;
-  Api.me = null;
   onLoggedIn = jest.fn();
-  state = new LoginScreenState(onLoggedIn);
+  state = new LoginScreenState(onLoggedIn, service);
+  state.start();
 });
 
 afterEach(() => {
-  state.dispose();
+  state.stop();
 });
 
 function fieldsOf(s: LoginScreenState): LoginFields {
-  return s.snapshot();
+  return s.fields();
 }
 
 /** Runs `_sendOtp` for `number` and answers it with `answer`. */
@@ -290,16 +284,16 @@ describe('LoginScreenState', () => {
       });
     });
 
-    it('calls onLoggedIn once the session is stored and stays busy', async () => {
+    it('calls onLoggedIn once the sign-in (which stores the session) is answered, and stays busy', async () => {
       await atOtpStep();
       state.setOtpInput('123456');
       const verifying = state._verify();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(onLoggedIn).not.toHaveBeenCalled();
       service.answer(LOGIN_PATH, ok({ token: 'tok-9', user: { id: 4, display_name: 'Asha' } }));
       await verifying;
 
       expect(onLoggedIn).toHaveBeenCalledTimes(1);
-      expect(Api.token).toBe('tok-9');
-      expect(store.data.get('token')).toBe('tok-9');
       expect(state._busy).toBe(true);
     });
 
@@ -370,11 +364,13 @@ describe('LoginScreenState', () => {
     it('drops a send answer whole', async () => {
       state.setMobileInput(NUMBER);
       const sending = state._sendOtp();
+      state.stop();
       const before = fieldsOf(state);
-      state.dispose();
+      const version = state.getSnapshot();
       service.answer(OTP_PATH, ok({ is_new: true, channel: 'sms' }));
       await sending;
-      expect(fieldsOf(state)).toBe(before);
+      expect(fieldsOf(state)).toEqual(before);
+      expect(state.getSnapshot()).toBe(version);
       expect(jest.getTimerCount()).toBe(0);
     });
 
@@ -385,22 +381,60 @@ describe('LoginScreenState', () => {
       await atOtpStep();
       state.setOtpInput('123456');
       const verifying = state._verify();
+      state.stop();
       const before = fieldsOf(state);
-      state.dispose();
+      const version = state.getSnapshot();
       service.answer(LOGIN_PATH, answer);
       await verifying;
-      expect(fieldsOf(state)).toBe(before);
+      expect(fieldsOf(state)).toEqual(before);
+      expect(state.getSnapshot()).toBe(version);
       expect(onLoggedIn).not.toHaveBeenCalled();
     });
 
     it('stops the countdown', async () => {
       await atOtpStep();
       await jest.advanceTimersByTimeAsync(3000);
-      state.dispose();
+      state.stop();
       await jest.advanceTimersByTimeAsync(10_000);
       expect(state._cooldown).toBe(42);
       expect(jest.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('LoginScreenState restart', () => {
+  it('works as before once started again, and drops what was asked in the earlier run', async () => {
+    state.setMobileInput(NUMBER);
+    void state._sendOtp();
+    state.stop();
+    state.start();
+    service.answer(OTP_PATH, ok({ channel: 'sms' })); // the earlier run's
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state._step).toBe(0);
+    expect(state._busy).toBe(false);
+
+    await sendAnswered(ok({ channel: 'whatsapp' }));
+    expect(fieldsOf(state)).toMatchObject({ _step: 1, _busy: false, _channel: 'whatsapp' });
+    expect(state._cooldown).toBe(45);
+  });
+
+  it('goes on counting down from where it was stopped', async () => {
+    await atOtpStep();
+    await jest.advanceTimersByTimeAsync(5000);
+    state.stop();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(state._cooldown).toBe(40);
+
+    state.start();
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(state._cooldown).toBe(39);
+    state.stop();
+    state.start();
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(39_000);
+    expect(state._cooldown).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

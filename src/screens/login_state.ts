@@ -1,11 +1,12 @@
 // The sign-in flow: the mobile step, the OTP step and the resend countdown.
 // `LoginScreenState` owns every field of the screen and every transition; the
-// screen only draws its snapshot and forwards taps and keystrokes to it.
+// screen only draws it and forwards taps and keystrokes to it.
 import { Api } from '../core/api';
 import { isTrue, textOf } from '../core/records';
-import { Redraws } from './redraws';
+import type { SignInService } from '../core/service';
+import { MOBILE_DIGITS } from './mobile_number';
+import { ScreenState } from './screen_state';
 
-export const MOBILE_MAX_LENGTH = 10;
 export const OTP_MAX_LENGTH = 6;
 export const NAME_MAX_LENGTH = 50;
 export const OTP_MIN_LENGTH = 4;
@@ -20,7 +21,7 @@ export const MSG_BAD_MOBILE = 'Sahi 10-digit mobile number daalein.';
 export const MSG_SHORT_OTP = 'Poora OTP daalein.';
 export const MSG_NAME_MISSING = 'Apna naam daalein.';
 
-/** Everything the screen draws. Replaced whole on every change, never edited. */
+/** Everything the screen draws. */
 export type LoginFields = {
   readonly _mobileInput: string;
   readonly _otpInput: string;
@@ -62,7 +63,7 @@ export function limitLength(text: string, max: number): string {
 /** A ten-character number with its middle hidden: +91 ab••••hij; anything else as it is. */
 export function shownNumber(mobileInput: string): string {
   const number = mobileInput.trim();
-  if (number.length !== 10) return number;
+  if (number.length !== MOBILE_DIGITS) return number;
   return `+91 ${number.slice(0, 2)}••••${number.slice(7)}`;
 }
 
@@ -72,7 +73,7 @@ export function channelNote(channel: string): string {
   return '';
 }
 
-export function sentToLine(fields: LoginFields): string {
+export function sentToLine(fields: Pick<LoginFields, '_mobileInput' | '_channel'>): string {
   return `OTP bheja gaya hai ${shownNumber(fields._mobileInput)} par${channelNote(fields._channel)}.`;
 }
 
@@ -80,80 +81,39 @@ export function countdownText(cooldown: number): string {
   return `Dobara bhejne ke liye ${cooldown}s`;
 }
 
-export class LoginScreenState {
-  private fields: LoginFields = initialLoginFields;
+export class LoginScreenState extends ScreenState implements LoginFields {
+  _mobileInput = '';
+  _otpInput = '';
+  _nameInput = '';
+  _step = 0;
+  _busy = false;
+  _isNew = false;
+  _error = '';
+  _channel = '';
+  _cooldown = 0;
   /** The countdown; after it stops by itself it stays here until the next start. */
   _timer: ReturnType<typeof setInterval> | null = null;
-  private removed = false;
-  private batchDepth = 0;
-  private dirty = false;
-  private readonly redraws = new Redraws();
 
-  constructor(private onLoggedIn: () => void) {}
-
-  // ---- reading ----
-
-  /** The current fields; the same object until the next change. */
-  readonly snapshot = (): LoginFields => this.fields;
-
-  get _mobileInput() {
-    return this.fields._mobileInput;
-  }
-  get _otpInput() {
-    return this.fields._otpInput;
-  }
-  get _nameInput() {
-    return this.fields._nameInput;
-  }
-  get _step() {
-    return this.fields._step;
-  }
-  get _busy() {
-    return this.fields._busy;
-  }
-  get _isNew() {
-    return this.fields._isNew;
-  }
-  get _error() {
-    return this.fields._error;
-  }
-  get _channel() {
-    return this.fields._channel;
-  }
-  get _cooldown() {
-    return this.fields._cooldown;
+  constructor(
+    private onLoggedIn: () => void,
+    private readonly service: SignInService = Api,
+  ) {
+    super();
   }
 
-  /** Whether the screen that owns this state has been removed. */
-  get isRemoved(): boolean {
-    return this.removed;
-  }
-
-  readonly subscribe = this.redraws.subscribe;
-
-  // ---- the one state-change step ----
-
-  /** Applies `patch` and redraws once; nested changes redraw at the outermost. */
-  private change(patch: Partial<LoginFields>): void {
-    this.fields = { ...this.fields, ...patch };
-    this.dirty = true;
-    if (this.batchDepth === 0) this.flush();
-  }
-
-  private batch(steps: () => void): void {
-    this.batchDepth += 1;
-    try {
-      steps();
-    } finally {
-      this.batchDepth -= 1;
-      if (this.batchDepth === 0) this.flush();
-    }
-  }
-
-  private flush(): void {
-    if (!this.dirty) return;
-    this.dirty = false;
-    this.redraws.notify();
+  /** The fields the screen draws, as they are now. */
+  fields(): LoginFields {
+    return {
+      _mobileInput: this._mobileInput,
+      _otpInput: this._otpInput,
+      _nameInput: this._nameInput,
+      _step: this._step,
+      _busy: this._busy,
+      _isNew: this._isNew,
+      _error: this._error,
+      _channel: this._channel,
+      _cooldown: this._cooldown,
+    };
   }
 
   // ---- the owner ----
@@ -163,102 +123,143 @@ export class LoginScreenState {
     this.onLoggedIn = onLoggedIn;
   }
 
-  /** Marks the owner as shown again (a development remount of the same screen). */
-  activate(): void {
-    this.removed = false;
+  /** Shown again after a stop: a countdown that was running goes on from where it was. */
+  protected onStart(): void {
+    if (this._cooldown >= 1) this._tickCooldown();
   }
 
-  /** The screen is gone: the countdown stops and later answers and ticks change nothing. */
-  dispose(): void {
-    this.removed = true;
-    if (this._timer !== null) clearInterval(this._timer);
-    this.redraws.clear();
+  /**
+   * The screen is gone: the countdown stops and later answers and ticks change
+   * nothing. A request still in flight is given up, so a restart is not busy.
+   */
+  protected onStop(): void {
+    this._stopCooldown();
+    this._busy = false;
   }
 
   // ---- the input buffers ----
 
   setMobileInput(text: string): void {
-    this.change({ _mobileInput: digitsOnly(text, MOBILE_MAX_LENGTH) });
+    this.apply(() => {
+      this._mobileInput = digitsOnly(text, MOBILE_DIGITS);
+    });
   }
 
   setOtpInput(text: string): void {
-    this.change({ _otpInput: digitsOnly(text, OTP_MAX_LENGTH) });
+    this.apply(() => {
+      this._otpInput = digitsOnly(text, OTP_MAX_LENGTH);
+    });
   }
 
   setNameInput(text: string): void {
-    this.change({ _nameInput: limitLength(text, NAME_MAX_LENGTH) });
+    this.apply(() => {
+      this._nameInput = limitLength(text, NAME_MAX_LENGTH);
+    });
   }
 
   // ---- actions ----
 
   readonly _sendOtp = async (): Promise<void> => {
-    const number = this.fields._mobileInput.trim();
+    const number = this._mobileInput.trim();
     if (!MOBILE_PATTERN.test(number)) {
-      this.change({ _error: MSG_BAD_MOBILE });
+      this.apply(() => {
+        this._error = MSG_BAD_MOBILE;
+      });
       return;
     }
-    this.change({ _busy: true, _error: '' });
+    const run = this.currentRun();
+    this.apply(() => {
+      this._busy = true;
+      this._error = '';
+    });
 
-    const result = await Api.sendOtp(number);
-    if (this.removed) return;
+    const result = await this.service.sendOtp(number);
+    if (!this.isCurrent(run)) return;
 
-    this.batch(() => {
+    this.apply(() => {
+      this._busy = false;
       if (!result.ok) {
-        this.change({ _busy: false, _error: result.message });
+        this._error = result.message;
         return;
       }
-      this.change({
-        _busy: false,
-        _step: 1,
-        _isNew: isTrue(result.data, 'is_new'),
-        _channel: textOf(result.data, 'channel'),
-        _otpInput: '',
-      });
+      this._step = 1;
+      this._isNew = isTrue(result.data, 'is_new');
+      this._channel = textOf(result.data, 'channel');
+      this._otpInput = '';
       this._startCooldown();
     });
   };
 
   _startCooldown(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this.change({ _cooldown: RESEND_COOLDOWN_SECONDS });
+    this.apply(() => {
+      this._cooldown = RESEND_COOLDOWN_SECONDS;
+    });
+    this._tickCooldown();
+  }
+
+  /** Counts `_cooldown` down once a second, to 0. */
+  private _tickCooldown(): void {
+    this._stopCooldown();
+    const run = this.currentRun();
     const timer = setInterval(() => {
-      if (this.removed) return;
-      this.change({ _cooldown: this.fields._cooldown - 1 });
-      if (this.fields._cooldown < 1) clearInterval(timer);
+      if (!this.isCurrent(run)) return;
+      this.apply(() => {
+        this._cooldown -= 1;
+      });
+      if (this._cooldown < 1) clearInterval(timer);
     }, COOLDOWN_TICK_MS);
     this._timer = timer;
   }
 
-  readonly _verify = async (): Promise<void> => {
-    const otp = this.fields._otpInput.trim();
-    if (otp.length < OTP_MIN_LENGTH) {
-      this.change({ _error: MSG_SHORT_OTP });
-      return;
-    }
-    const name = this.fields._nameInput.trim();
-    if (this.fields._isNew && name === '') {
-      this.change({ _error: MSG_NAME_MISSING });
-      return;
-    }
-    this.change({ _busy: true, _error: '' });
+  private _stopCooldown(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+  }
 
-    const result = await Api.login(this.fields._mobileInput.trim(), otp, name);
-    if (this.removed) return;
+  readonly _verify = async (): Promise<void> => {
+    const otp = this._otpInput.trim();
+    if (otp.length < OTP_MIN_LENGTH) {
+      this.apply(() => {
+        this._error = MSG_SHORT_OTP;
+      });
+      return;
+    }
+    const name = this._nameInput.trim();
+    if (this._isNew && name === '') {
+      this.apply(() => {
+        this._error = MSG_NAME_MISSING;
+      });
+      return;
+    }
+    const run = this.currentRun();
+    this.apply(() => {
+      this._busy = true;
+      this._error = '';
+    });
+
+    const result = await this.service.login(this._mobileInput.trim(), otp, name);
+    if (!this.isCurrent(run)) return;
 
     if (result.ok) {
       // Final: the root replaces this screen, so the buttons stay disabled.
       this.onLoggedIn();
       return;
     }
-    if (result.errorCode === NAME_REQUIRED_CODE) {
-      this.change({ _busy: false, _isNew: true, _error: MSG_NAME_MISSING });
-    } else {
-      this.change({ _busy: false, _error: result.message });
-    }
+    this.apply(() => {
+      this._busy = false;
+      if (result.errorCode === NAME_REQUIRED_CODE) {
+        this._isNew = true;
+        this._error = MSG_NAME_MISSING;
+      } else {
+        this._error = result.message;
+      }
+    });
   };
 
   /** Back to the mobile step; the countdown and every input keep their values. */
   readonly changeNumber = (): void => {
-    this.change({ _step: 0, _error: '' });
+    this.apply(() => {
+      this._step = 0;
+      this._error = '';
+    });
   };
 }

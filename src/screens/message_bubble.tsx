@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { JsonObject } from '../core/json';
+import type { MessageEntry } from '../core/chat_entries';
 import { isTrue, optionalTextOf, textOf } from '../core/records';
 import {
   black06,
@@ -17,8 +17,6 @@ import {
   white,
 } from '../presentation/palette';
 import { niceTime } from '../presentation/time_labels';
-
-export type MessageEntry = JsonObject;
 
 export const DELETED_NOTICE = '🚫 Ye message delete kar diya gaya';
 export const ATTACHMENT_PREFIX = '📎 ';

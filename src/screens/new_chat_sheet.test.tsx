@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import { useSyncExternalStore } from 'react';
 import { DeviceEventEmitter, Modal } from 'react-native';
 
 import { renderWithProviders } from '../testing/providers';
@@ -7,6 +6,7 @@ import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing
 import { ChatsScreenState } from './chats_state';
 import { NewChatSheet } from './new_chat_sheet';
 import { filterMobileDigits, NewChatState } from './new_chat_state';
+import { useRedraws } from './use_screen_state';
 
 const SEND = 'send.php';
 
@@ -21,7 +21,8 @@ const sendButton = () => screen.getByRole('button', { name: 'Bhejein' });
 
 function openSheet() {
   onClosed = jest.fn();
-  sheet = new NewChatState(onClosed);
+  sheet = new NewChatState(onClosed, service);
+  sheet.start();
   return renderWithProviders(<NewChatSheet sheet={sheet} />);
 }
 
@@ -238,12 +239,12 @@ describe('NewChatSheet', () => {
 
 describe('NewChatSheet openings', () => {
   function Host({ state }: { state: ChatsScreenState }) {
-    useSyncExternalStore(state.subscribe, state.getVersion);
+    useRedraws(state);
     return <NewChatSheet sheet={state._sheet} />;
   }
 
   it('starts every opening with empty inputs', async () => {
-    const state = new ChatsScreenState();
+    const state = new ChatsScreenState(service);
     renderWithProviders(<Host state={state} />);
     act(() => void state._newChat());
     const u = await fill('9876543210', 'Namaste');
@@ -256,7 +257,7 @@ describe('NewChatSheet openings', () => {
   });
 
   it('does not reload the list when a closed sheet\u2019s send succeeds later', async () => {
-    const state = new ChatsScreenState();
+    const state = new ChatsScreenState(service);
     renderWithProviders(<Host state={state} />);
     act(() => void state._newChat());
     const u = await fill('9876543210', 'Namaste');

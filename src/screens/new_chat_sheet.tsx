@@ -1,6 +1,6 @@
 // The bottom sheet that sends a first message to a mobile number. It draws
 // one NewChatState; a new state is handed in for every opening.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Keyboard,
@@ -15,7 +15,9 @@ import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { accentColor, black55, brandColor, white } from '../presentation/palette';
 import { useAppTheme } from '../presentation/theme';
+import { MOBILE_PREFIX } from './mobile_number';
 import type { NewChatState } from './new_chat_state';
+import { useRedraws } from './use_screen_state';
 
 export const SHEET_MARGIN = 18;
 /** How far the sheet must be dragged down (or how fast) to close. */
@@ -24,10 +26,6 @@ const DRAG_CLOSE_VELOCITY = 0.8;
 const NOTICE_MS = 4000;
 /** About three lines of the message input, with its inner padding. */
 const MESSAGE_MAX_HEIGHT = 100;
-
-function noSubscription(): () => void {
-  return () => {};
-}
 
 /** The height the on-screen keyboard currently covers; 0 while it is hidden. */
 function useKeyboardHeight(): number {
@@ -50,7 +48,7 @@ function useKeyboardHeight(): number {
 
 export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
   const theme = useAppTheme();
-  useSyncExternalStore(sheet?.subscribe ?? noSubscription, () => sheet?.getVersion() ?? -1);
+  useRedraws(sheet);
   const keyboardHeight = useKeyboardHeight();
   const [drag] = useState(() => new Animated.Value(0));
 
@@ -123,7 +121,7 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
                 onChangeText={sheet.setNumber}
                 keyboardType="phone-pad"
                 autoComplete="off"
-                left={<TextInput.Affix text="+91  " />}
+                left={<TextInput.Affix text={MOBILE_PREFIX} />}
                 activeOutlineColor={accentColor}
                 style={styles.field}
               />

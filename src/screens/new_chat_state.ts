@@ -2,13 +2,12 @@
 // in flight, the transient notice and whether the sheet has begun to close.
 // A fresh instance is made for every opening, so nothing typed survives.
 import { Api } from '../core/api';
-import { Redraws } from './redraws';
-
-export const MOBILE_DIGITS = 10;
+import type { SendService } from '../core/service';
+import { MOBILE_DIGITS } from './mobile_number';
+import { NoticeCounter, type Notice } from './notice';
+import { ScreenState } from './screen_state';
 
 export type SheetResult = true | undefined;
-
-export type SheetNotice = { id: number; text: string };
 
 /**
  * What the number field keeps of a new text: ASCII digits only; once the field
@@ -22,7 +21,8 @@ export function filterMobileDigits(previous: string, next: string): string {
   return digits.slice(0, MOBILE_DIGITS);
 }
 
-export class NewChatState {
+/** Runs while the sheet is open; its owner starts it and stops it with the list. */
+export class NewChatState extends ScreenState {
   /** The number buffer, digits only. */
   _number = '';
   /** The message buffer, as typed. */
@@ -30,66 +30,75 @@ export class NewChatState {
   /** A send is waiting for its answer; further taps on the button do nothing. */
   _sending = false;
   /** The transient notice at the bottom, if one is showing. */
-  _notice: SheetNotice | null = null;
+  _notice: Notice | null = null;
   /** The sheet has begun to close; later answers are dropped. */
   _closed = false;
 
-  private noticeCount = 0;
-  private readonly redraws = new Redraws();
+  private readonly notices = new NoticeCounter();
 
-  constructor(private readonly onClosed: (result: SheetResult) => void) {}
+  constructor(
+    private readonly onClosed: (result: SheetResult) => void,
+    private readonly service: SendService = Api,
+  ) {
+    super();
+  }
 
-  subscribe = this.redraws.subscribe;
-  getVersion = this.redraws.getVersion;
-
-  private changed(): void {
-    this.redraws.notify();
+  /** A send still in flight when the sheet stops is dropped; a new one may follow a restart. */
+  protected onStop(): void {
+    this._sending = false;
   }
 
   setNumber = (text: string): void => {
-    const kept = filterMobileDigits(this._number, text);
     // Always redraw so that a controlled input drops a rejected character.
-    this._number = kept;
-    this.changed();
+    this.apply(() => {
+      this._number = filterMobileDigits(this._number, text);
+    });
   };
 
   setMessage = (text: string): void => {
-    this._message = text;
-    this.changed();
+    this.apply(() => {
+      this._message = text;
+    });
   };
 
   dismissNotice = (): void => {
     if (this._notice === null) return;
-    this._notice = null;
-    this.changed();
+    this.apply(() => {
+      this._notice = null;
+    });
   };
 
   /** Closes the sheet; only the first close counts. */
   close = (result: SheetResult = undefined): void => {
     if (this._closed) return;
-    this._closed = true;
-    this.changed();
+    this.apply(() => {
+      this._closed = true;
+    });
     this.onClosed(result);
   };
 
   /** The tap on "Bhejein". */
   _send = async (): Promise<void> => {
-    if (this._closed || this._sending) return;
+    if (this._closed || this._sending || !this.isRunning) return;
     const number = this._number.trim();
     if (number.length !== MOBILE_DIGITS) return;
     const message = this._message.trim();
     if (message === '') return;
 
-    this._sending = true;
-    const result = await Api.send(message, { to: number });
-    if (this._closed) return;
-    this._sending = false;
+    const run = this.currentRun();
+    this.apply(() => {
+      this._sending = true;
+    });
+    const result = await this.service.send(message, { to: number });
+    if (this._closed || !this.isCurrent(run)) return;
     if (result.ok) {
+      this._sending = false;
       this.close(true);
       return;
     }
-    this.noticeCount += 1;
-    this._notice = { id: this.noticeCount, text: result.message };
-    this.changed();
+    this.apply(() => {
+      this._sending = false;
+      this._notice = this.notices.next(result.message);
+    });
   };
 }

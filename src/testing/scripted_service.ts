@@ -1,14 +1,17 @@
-// A scripted service at the `Api._call` boundary, for screen tests. Every call
-// is recorded and stays pending until the test answers it, unless a handler
-// for its path answers at once.
-import { Api, ApiResult, type CallOptions } from '../core/api';
+// A scripted service for screen tests, handed to a state (or a screen) in
+// place of `Api`. Every call is recorded as the exchange the real client would
+// make (its path and options) and stays pending until the test answers it,
+// unless a handler for its path answers at once. `logout` is recorded under
+// the path "logout".
+import { ApiResult, requests, type CallOptions, type SendTarget } from '../core/api';
 import type { JsonObject } from '../core/json';
+import type { AppService } from '../core/service';
+
+export const LOGOUT = 'logout';
 
 export type RecordedCall = {
   path: string;
   options: CallOptions;
-  /** The token the call would have sent. */
-  token: string | null;
   answered: boolean;
   resolve(result: ApiResult): void;
 };
@@ -25,39 +28,47 @@ export function fail(message: string, errorCode = ''): ApiResult {
 
 export const networkFailure = () => ApiResult.failure();
 
-export class ScriptedService {
+export class ScriptedService implements AppService {
   readonly calls: RecordedCall[] = [];
+  /** The profile the chat list's menu shows. */
+  me: JsonObject | null = null;
   private readonly handlers = new Map<string, Handler>();
-  private spy: jest.SpyInstance | null = null;
 
-  install(): this {
+  /** Forgets every call, handler and profile. */
+  reset(): this {
     this.calls.length = 0;
     this.handlers.clear();
-    this.spy = jest.spyOn(Api, '_call').mockImplementation((path, options = {}) => {
-      return new Promise<ApiResult>((resolveCall) => {
-        const call: RecordedCall = {
-          path,
-          options,
-          token: Api.token,
-          answered: false,
-          resolve(result) {
-            if (call.answered) throw new Error(`${path} was already answered`);
-            call.answered = true;
-            resolveCall(result);
-          },
-        };
-        this.calls.push(call);
-        const immediate = this.handlers.get(path)?.(call);
-        if (immediate) call.resolve(immediate);
-      });
-    });
+    this.me = null;
     return this;
   }
 
-  uninstall(): void {
-    this.spy?.mockRestore();
-    this.spy = null;
+  // ---- the service ----
+
+  sendOtp(mobile: string): Promise<ApiResult> {
+    return this.record(requests.sendOtp(mobile));
   }
+
+  login(mobile: string, otp: string, name: string): Promise<ApiResult> {
+    return this.record(requests.login(mobile, otp, name));
+  }
+
+  chats(): Promise<ApiResult> {
+    return this.record(requests.chats());
+  }
+
+  messages(conversationId: number, after: number): Promise<ApiResult> {
+    return this.record(requests.messages(conversationId, after));
+  }
+
+  send(message: string, target: SendTarget = {}): Promise<ApiResult> {
+    return this.record(requests.send(message, target));
+  }
+
+  async logout(): Promise<void> {
+    await this.record({ path: LOGOUT, options: {} });
+  }
+
+  // ---- the script ----
 
   /** Answers every later call to `path` at once (return undefined to leave one pending). */
   handle(path: string, handler: Handler | ApiResult): this {
@@ -80,20 +91,37 @@ export class ScriptedService {
     call.resolve(result);
     return call;
   }
+
+  private record({ path, options }: { path: string; options: CallOptions }): Promise<ApiResult> {
+    return new Promise<ApiResult>((resolveCall) => {
+      const call: RecordedCall = {
+        path,
+        options,
+        answered: false,
+        resolve(result) {
+          if (call.answered) throw new Error(`${path} was already answered`);
+          call.answered = true;
+          resolveCall(result);
+        },
+      };
+      this.calls.push(call);
+      const immediate = this.handlers.get(path)?.(call);
+      if (immediate) call.resolve(immediate);
+    });
+  }
 }
 
 /**
- * One scripted service for a test file: installed afresh, with fake timers,
- * before every test and taken away after it.
+ * One scripted service for a test file: reset, with fake timers, before every
+ * test.
  */
 export function scriptedServiceForEachTest(): ScriptedService {
   const service = new ScriptedService();
   beforeEach(() => {
     jest.useFakeTimers();
-    service.install();
+    service.reset();
   });
   afterEach(() => {
-    service.uninstall();
     jest.useRealTimers();
   });
   return service;

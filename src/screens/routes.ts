@@ -1,3 +1,5 @@
+// The app's routes and what each is opened with. The root and the screens
+// both read them from here.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type RootStackParamList = {

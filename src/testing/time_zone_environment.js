@@ -2,7 +2,7 @@
  * Jest environment that runs a test file in a fixed time zone, named in the
  * file's docblock:
  *
- *   @jest-environment ./src/presentation/time_zone_environment.js
+ *   @jest-environment ./src/testing/time_zone_environment.js
  *   @jest-environment-options {"timeZone": "Asia/Kolkata"}
  *
  * The zone has to be set on the worker process itself (a test's own

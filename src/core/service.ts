@@ -1,0 +1,30 @@
+// The parts of the service each screen's state uses. Every state takes its
+// part in its constructor and defaults to the static `Api`; screen tests hand
+// in a scripted one instead.
+import type { ApiResult, SendTarget } from './api';
+import type { JsonObject } from './json';
+
+export interface SignInService {
+  sendOtp(mobile: string): Promise<ApiResult>;
+  /** Stores the session when the answer is a success. */
+  login(mobile: string, otp: string, name: string): Promise<ApiResult>;
+}
+
+export interface SendService {
+  send(message: string, target?: SendTarget): Promise<ApiResult>;
+}
+
+export interface ChatListService extends SendService {
+  /** The signed-in user's profile. */
+  readonly me: JsonObject | null;
+  chats(): Promise<ApiResult>;
+  /** Clears the session, here and in the device's store. */
+  logout(): Promise<void>;
+}
+
+export interface ConversationService extends SendService {
+  messages(conversationId: number, after: number): Promise<ApiResult>;
+}
+
+/** Everything the screens use, all of it. */
+export type AppService = SignInService & ChatListService & ConversationService;

@@ -1,0 +1,129 @@
+// The message list's scroll position and its eased move to the newest message.
+import { Easing } from 'react-native';
+
+/** Length of the move to the newest message. */
+export const TO_BOTTOM_MS = 250;
+/**
+ * After a move to the end, rows that are still being laid out can make the
+ * list longer; the list keeps to its end until it has stopped growing for
+ * this long.
+ */
+export const FOLLOW_END_MS = 1_000;
+
+const easeOut = Easing.out(Easing.cubic);
+
+const now = (): number =>
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
+
+/** The part of a scrolling list that the scroll position drives. */
+export type ScrollableList = {
+  scrollToOffset(params: { offset: number; animated?: boolean | null }): void;
+};
+
+type ScrollEvent = {
+  nativeEvent: {
+    contentOffset: { y: number };
+    contentSize?: { height: number };
+    layoutMeasurement?: { height: number };
+  };
+};
+type LayoutEvent = { nativeEvent: { layout: { height: number } } };
+
+/**
+ * The message list's scroll position: where the list is, how long its
+ * content is and how tall its viewport. It moves the list to the end with
+ * its own eased animation, because the list's animated scroll has no
+ * duration of its own.
+ */
+export class MessageListScroll {
+  offset = 0;
+  contentHeight = 0;
+  viewportHeight = 0;
+
+  private list: ScrollableList | null = null;
+  private frame: number | null = null;
+  private followUntil = 0;
+
+  get attached(): boolean {
+    return this.list !== null;
+  }
+
+  /** The largest offset: the end of the list, where the newest message is. */
+  get maxOffset(): number {
+    return Math.max(0, this.contentHeight - this.viewportHeight);
+  }
+
+  /** Used as the list's ref: attached while the list is on screen. */
+  attach = (list: ScrollableList | null): void => {
+    this.list = list;
+    if (list === null) {
+      this.stop();
+      this.followUntil = 0;
+      this.offset = 0;
+      this.contentHeight = 0;
+      this.viewportHeight = 0;
+    }
+  };
+
+  handleScroll = (event: ScrollEvent): void => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    this.offset = contentOffset.y;
+    if (contentSize) this.contentHeight = contentSize.height;
+    if (layoutMeasurement) this.viewportHeight = layoutMeasurement.height;
+  };
+
+  handleContentSizeChange = (_width: number, height: number): void => {
+    const grew = height > this.contentHeight;
+    this.contentHeight = height;
+    if (grew && this.frame === null && now() < this.followUntil) {
+      // Keep following while rows are still being laid out: a long first
+      // batch is laid out a few rows at a time.
+      this.followUntil = now() + FOLLOW_END_MS;
+      this.jumpToEnd();
+    }
+  };
+
+  handleLayout = (event: LayoutEvent): void => {
+    this.viewportHeight = event.nativeEvent.layout.height;
+  };
+
+  /** The user took the list: no more moves of our own until the next one asked for. */
+  handleDrag = (): void => {
+    this.stop();
+    this.followUntil = 0;
+  };
+
+  /** Moves from where the list is to its end over `duration`, easing out. */
+  animateToEnd(duration = TO_BOTTOM_MS): void {
+    const list = this.list;
+    if (list === null) return;
+    this.stop();
+    const from = this.offset;
+    const started = now();
+    const step = () => {
+      this.frame = null;
+      if (this.list !== list) return;
+      const progress = duration <= 0 ? 1 : Math.min(1, (now() - started) / duration);
+      // The end is read on every frame: rows laid out meanwhile move it.
+      const offset = from + (this.maxOffset - from) * easeOut(progress);
+      this.offset = offset;
+      list.scrollToOffset({ offset, animated: false });
+      if (progress < 1) this.frame = requestAnimationFrame(step);
+      else this.followUntil = now() + FOLLOW_END_MS;
+    };
+    step();
+  }
+
+  stop(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  private jumpToEnd(): void {
+    if (this.list === null) return;
+    this.offset = this.maxOffset;
+    this.list.scrollToOffset({ offset: this.offset, animated: false });
+  }
+}

@@ -1,0 +1,29 @@
+// A device store in memory, for tests.
+import type { KvBackend } from '../core/kv_types';
+
+export class MemoryBackend implements KvBackend {
+  readonly data = new Map<string, string>();
+  failReads = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  async readAll(keys: readonly string[]) {
+    if (this.failReads) throw new Error('store cannot be read');
+    const out = new Map<string, string>();
+    for (const key of keys) {
+      const value = this.data.get(key);
+      if (value !== undefined) out.set(key, value);
+    }
+    return out;
+  }
+
+  async write(key: string, value: string) {
+    this.data.set(key, value);
+  }
+
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
