@@ -26,7 +26,12 @@ export interface Results {
   appends?: { short: AppendFigures; long: AppendFigures };
   startup?: StartupFigures;
   bundles?: BundleFigures;
-  wire?: { messages: WireBytes; chats: WireBytes };
+  wire?: {
+    messages: WireBytes;
+    chats: WireBytes;
+    chatsBrowser: WireBytes;
+    chatsAndroid: WireBytes;
+  };
   seedSeconds?: number | null;
   load?: LoadFigures[];
   loadProfiles?: { connections: number; messages: ProfileRun; bare: ProfileRun };
@@ -120,6 +125,8 @@ function rows(r: Results, median: Median): Row[] {
     for (const [label, w] of [
       ['idle conversation poll', r.wire.messages],
       ['idle chat-list poll, 50 chats', r.wire.chats],
+      ['same, Accept-Encoding as Chromium (br)', r.wire.chatsBrowser],
+      ['same, Accept-Encoding as Android (gzip)', r.wire.chatsAndroid],
     ] as const) {
       out.push({
         figure: '4',
@@ -214,7 +221,9 @@ const MEANING = `## What each figure means
 4. **Polling cost.** Bytes counted on the socket both ways for one GET on a connection of its
    own, with the headers the app sends (Accept and Content-Type application/json, the bearer
    token; node adds Host and "Connection: close"). The conversation poll asks after the last
-   id (an empty answer); the chat-list poll is for a user with exactly 50 conversations.
+   id (an empty answer); the chat-list poll is for a user with exactly 50 conversations,
+   without \`Accept-Encoding\`, and then with what Chromium's fetch sends
+   ("gzip, deflate, br, zstd": the service answers br) and what Android's okhttp sends ("gzip").
    A real client adds its own User-Agent and the like, and TLS framing on top.
 5. **Service load.** autocannon (4 worker threads, pipelining 1, keep-alive) on loopback
    against the reference service, in its own process, on a database of 1,000 users and

@@ -17,7 +17,7 @@ import { ensureLoadDatabase, measureLoad, profileServer } from './load';
 import { describeMachine } from './machine';
 import { renderResults, type Results } from './report';
 import { measureAppends, measureStartup } from './ui';
-import { measurePoll } from './wire';
+import { ANDROID_ENCODINGS, BROWSER_ENCODINGS, measurePoll } from './wire';
 
 const SHORT = 100;
 const LONG = 10_000;
@@ -120,6 +120,18 @@ async function main(): Promise<void> {
             token,
           ),
           chats: await measurePoll(service.apiUrl, 'chats.php?limit=50', token),
+          chatsBrowser: await measurePoll(
+            service.apiUrl,
+            'chats.php?limit=50',
+            token,
+            BROWSER_ENCODINGS,
+          ),
+          chatsAndroid: await measurePoll(
+            service.apiUrl,
+            'chats.php?limit=50',
+            token,
+            ANDROID_ENCODINGS,
+          ),
         };
       }
       if (figures.has(1) || figures.has(2)) {

@@ -11,11 +11,20 @@ export interface WireBytes {
   requestLine: string;
 }
 
+/** What Chromium's fetch asks for, and what Android's HTTP client (okhttp) asks for. */
+export const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+export const ANDROID_ENCODINGS = 'gzip';
+
 /**
  * One GET with the headers the app sends (Accept and Content-Type application/json, the
  * bearer token), on a connection of its own, as the app's client does.
  */
-export function pollOnce(apiUrl: string, path: string, token: string): Promise<WireBytes> {
+export function pollOnce(
+  apiUrl: string,
+  path: string,
+  token: string,
+  acceptEncoding?: string,
+): Promise<WireBytes> {
   const url = new URL(`${apiUrl}/${path}`);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -29,6 +38,7 @@ export function pollOnce(apiUrl: string, path: string, token: string): Promise<W
           Accept: 'application/json',
           'Content-Type': 'application/json',
           Authorization: `Bearer ${token}`,
+          ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}),
         },
       },
       (response) => {
@@ -63,10 +73,11 @@ export async function measurePoll(
   apiUrl: string,
   path: string,
   token: string,
+  acceptEncoding?: string,
   runs = 5,
 ): Promise<WireBytes> {
   const results: WireBytes[] = [];
-  for (let i = 0; i < runs; i++) results.push(await pollOnce(apiUrl, path, token));
+  for (let i = 0; i < runs; i++) results.push(await pollOnce(apiUrl, path, token, acceptEncoding));
   const pick = (key: keyof Omit<WireBytes, 'requestLine'>) => median(results.map((r) => r[key]));
   return {
     requestBytes: pick('requestBytes'),

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { startService, terminalSender } from './server';
+import { senderFromSettings, startService } from './server';
 import { resolveSettings, settingsFromEnv } from './settings';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -14,7 +14,7 @@ const METRO_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 async function main(): Promise<void> {
   const serviceOnly = process.argv.includes('--service-only');
   const settings = resolveSettings({ corsOrigins: METRO_ORIGINS }, settingsFromEnv());
-  const service = await startService({ settings, otpSender: terminalSender() });
+  const service = await startService({ settings, otpSender: senderFromSettings(settings) });
   console.log(`VELMO service (development) at ${service.apiUrl}`);
   console.log(`  CORS allowed for: ${settings.corsOrigins.join(', ') || 'nobody'}`);
   console.log('  Sign-in codes (OTP) appear here as "[OTP] +91 <number>: <code>".');

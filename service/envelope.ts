@@ -5,8 +5,9 @@ import { ApiError, ERRORS } from './errors';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-export function sendSuccess(reply: FastifyReply, data: object, message = ''): void {
-  reply
+/** Sends the answer; an async handler returns what this returns. */
+export function sendSuccess(reply: FastifyReply, data: object, message = ''): FastifyReply {
+  return reply
     .code(200)
     .header('content-type', JSON_TYPE)
     .header('cache-control', 'no-store')

@@ -43,8 +43,13 @@ export class ApiError extends Error {
   readonly status: number;
   readonly headers: Record<string, string>;
 
-  constructor(code: ErrorCode, message?: string, headers: Record<string, string> = {}) {
-    super(message ?? ERRORS[code].message);
+  constructor(
+    code: ErrorCode,
+    message?: string,
+    headers: Record<string, string> = {},
+    cause?: unknown,
+  ) {
+    super(message ?? ERRORS[code].message, cause === undefined ? undefined : { cause });
     this.name = 'ApiError';
     this.code = code;
     this.status = ERRORS[code].status;

@@ -113,13 +113,13 @@ export class OtpCodes {
 
     try {
       return await this.sender.send(mobile, code);
-    } catch {
+    } catch (err) {
       // Not delivered: neither the code nor the send should count.
       stmts.db.transaction(() => {
         stmts.deleteOtp.run(mobile);
         stmts.deleteSend.run(sendId);
       })();
-      throw new ApiError('OTP_SEND_FAILED');
+      throw new ApiError('OTP_SEND_FAILED', undefined, {}, err);
     }
   }
 

@@ -137,7 +137,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const mobile = mobileOf(body, 'mobile');
     const channel = await otp.issue(mobile, request.ip);
     const isNew = stmts.userByMobile.get(mobile) === undefined;
-    sendSuccess(reply, { is_new: isNew, channel }, 'OTP bhej diya gaya.');
+    return sendSuccess(reply, { is_new: isNew, channel }, 'OTP bhej diya gaya.');
   });
 
   app.post(ENDPOINTS.login, async (request, reply) => {
@@ -166,7 +166,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       return { user: stmts.userById.get(userId)!, token: sessions.issue(userId, device) };
     })();
-    sendSuccess(
+    return sendSuccess(
       reply,
       { token, user: { id: user.id, display_name: user.display_name, mobile: user.mobile } },
       'Login ho gaya.',
@@ -175,7 +175,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get(ENDPOINTS.chats, { onRequest: signedIn }, async (request, reply) => {
     const limit = limitOf(queryOf(request), DEFAULT_CHATS_LIMIT);
-    sendSuccess(reply, { chats: conversations.list(request.userId, limit) });
+    return sendSuccess(reply, { chats: conversations.list(request.userId, limit) });
   });
 
   app.get(ENDPOINTS.messages, { onRequest: signedIn }, async (request, reply) => {
@@ -188,11 +188,13 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       const before = idOf(query, 'before');
       if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
-      sendSuccess(reply, conversations.readBefore(request.userId, conversationId, before, limit));
-      return;
+      return sendSuccess(
+        reply,
+        conversations.readBefore(request.userId, conversationId, before, limit),
+      );
     }
     const after = idOf(query, 'after', 0);
-    sendSuccess(reply, conversations.read(request.userId, conversationId, after, limit));
+    return sendSuccess(reply, conversations.read(request.userId, conversationId, after, limit));
   });
 
   app.post(ENDPOINTS.send, { onRequest: signedIn }, async (request, reply) => {
@@ -219,6 +221,6 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (!MOBILE_PATTERN.test(to!)) throw new ApiError('INVALID_MOBILE');
       sent = conversations.sendToMobile(request.userId, to!, text);
     }
-    sendSuccess(reply, sent, 'Message bhej diya gaya.');
+    return sendSuccess(reply, sent, 'Message bhej diya gaya.');
   });
 }

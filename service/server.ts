@@ -13,8 +13,9 @@
  * Date.now) and settings (any of Settings). Environment variables are read only by the
  * command-line entry points (start.ts, dev.ts, seed_cli.ts), never here.
  */
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import { Sessions } from './auth';
@@ -25,13 +26,19 @@ import { ApiError } from './errors';
 import { DevCodes, loadOtpSecret, OtpCodes, type OtpSender } from './otp';
 import { ENDPOINT_METHODS, NOT_JSON, registerRoutes } from './routes';
 import { displayHost, isLoopbackHost, resolveSettings, type Settings } from './settings';
+import { SmsGatewayError } from './sms_gateway';
 import { registerWebApp, sendAppShell } from './static_files';
 
 export { DevCodes, terminalSender, type OtpSender, type OtpChannel } from './otp';
+export { HttpSmsSender, senderFromSettings } from './sms_gateway';
 export { seed, type SeedOptions, type SeedResult } from './seed';
 export type { Settings } from './settings';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+/** Answers at least this long are compressed for clients that accept it. */
+export const COMPRESS_MIN_BYTES = 1024;
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export interface ServiceOptions<S extends OtpSender = DevCodes> {
@@ -89,8 +96,20 @@ export async function startService<S extends OtpSender = DevCodes>(
     const otp = new OtpCodes(stmts, settings, loadOtpSecret(settings), sender, clock);
     const sessions = new Sessions(stmts, settings, clock);
     const conversations = new Conversations(stmts, clock);
-    app = await buildApp(settings, options.webDir, options.logStream);
-    registerRoutes(app, { stmts, otp, sessions, conversations, clock });
+    const lifecycle = { closing: false };
+    app = await buildApp(settings, options.webDir, options.logStream, lifecycle, () => {
+      stmts.db.prepare('SELECT 1').get();
+    });
+    const context = { stmts, otp, sessions, conversations, clock };
+    // The API in a context of its own, so that only its answers are compressed here.
+    await app.register(async (api) => {
+      await api.register(compress, {
+        threshold: COMPRESS_MIN_BYTES,
+        encodings: ['br', 'gzip', 'deflate'],
+        globalDecompression: false,
+      });
+      registerRoutes(api, context);
+    });
 
     const sweep = () => {
       otp.sweep();
@@ -122,9 +141,12 @@ export async function startService<S extends OtpSender = DevCodes>(
       close() {
         closing ??= (async () => {
           clearInterval(sweeper);
+          lifecycle.closing = true;
           await running.close();
-          sessions.flush();
-          db.close();
+          if (db.open) {
+            sessions.flush();
+            db.close();
+          }
         })();
         return closing;
       },
@@ -140,6 +162,8 @@ async function buildApp(
   settings: Settings,
   webDir: string | undefined,
   logStream: ServiceOptions['logStream'],
+  lifecycle: { closing: boolean },
+  checkStore: () => void | Promise<void>,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -147,14 +171,34 @@ async function buildApp(
         ? false
         : {
             level: settings.logLevel,
-            redact: ['req.headers.authorization', 'req.body'],
+            // One JSON line per request and per answer: method, path without the query,
+            // client address, status and time. Never headers (the token), bodies (codes,
+            // numbers, messages) or query strings.
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                path: request.url.split('?')[0],
+                remoteAddress: request.ip,
+              }),
+              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+            },
+            redact: ['req.headers', 'req.body', 'req.query'],
             ...(logStream ? { stream: logStream } : {}),
           },
+    // Behind the proxy, its request id ties its log lines to ours.
+    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
     frameworkErrors: (_error, _request, reply) => {
       sendError(reply, new ApiError('BAD_REQUEST'));
     },
+  });
+
+  // While shutting down, an answer in flight closes its keep-alive connection behind it, so
+  // that close() need not wait for clients to hang up.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (lifecycle.closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // JSON only; an empty body (a GET that still says Content-Type: application/json) is no body.
@@ -177,6 +221,12 @@ async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isApiError(error)) {
+      if (error.code === 'OTP_SEND_FAILED') {
+        // Only the gateway sender's reasons are known to name no number and no code.
+        const cause = error.cause;
+        const reason = cause instanceof SmsGatewayError ? cause.message : 'the sender failed';
+        request.log.warn({ reason }, 'sign-in code not delivered');
+      }
       sendError(reply, error);
       return;
     }
@@ -217,6 +267,22 @@ async function buildApp(
       maxAge: 600,
     });
   }
+  // Outside the API: for load balancers and supervisors. Alive while the process runs;
+  // ready while the store answers (and not once shutting down: Fastify answers 503 then).
+  app.get(HEALTH_PATH, { logLevel: 'warn' }, async (_request, reply) => {
+    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
+  app.get(READY_PATH, { logLevel: 'warn' }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await checkStore();
+    } catch (err) {
+      request.log.error({ err }, 'store not reachable');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+    return reply.send({ status: 'ok' });
+  });
+
   if (webDir !== undefined) await registerWebApp(app, webDir);
   return app;
 }

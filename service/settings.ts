@@ -4,6 +4,9 @@ import path from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** How sign-in codes reach phones: printed on the terminal, or posted to an SMS gateway. */
+export type OtpSenderKind = 'terminal' | 'http';
+
 export interface Settings {
   /** Address to listen on. */
   host: string;
@@ -33,6 +36,18 @@ export interface Settings {
   trustProxy: boolean;
   /** Fastify/pino log level. */
   logLevel: LogLevel;
+  /** The code sender of the command-line runs (start.ts, dev.ts). */
+  otpSender: OtpSenderKind;
+  /** Where the HTTP sender posts each code (https, or http on a loopback address). */
+  smsGatewayUrl: string;
+  /** Name of the header that carries the gateway secret. */
+  smsGatewaySecretHeader: string;
+  /** Value of that header. */
+  smsGatewaySecret: string;
+  /** Time-out of one post to the gateway. */
+  smsGatewayTimeoutMs: number;
+  /** Further tries after a post that failed for a reason worth trying again. */
+  smsGatewayRetries: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -50,6 +65,12 @@ export const DEFAULT_SETTINGS: Settings = {
   allowDevSenderOnNetwork: false,
   trustProxy: false,
   logLevel: 'warn',
+  otpSender: 'terminal',
+  smsGatewayUrl: '',
+  smsGatewaySecretHeader: 'X-Gateway-Secret',
+  smsGatewaySecret: '',
+  smsGatewayTimeoutMs: 5000,
+  smsGatewayRetries: 2,
 };
 
 const ENV_NAMES: Record<keyof Settings, string> = {
@@ -67,6 +88,12 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   allowDevSenderOnNetwork: 'VELMO_ALLOW_DEV_SENDER_ON_NETWORK',
   trustProxy: 'VELMO_TRUST_PROXY',
   logLevel: 'VELMO_LOG_LEVEL',
+  otpSender: 'VELMO_OTP_SENDER',
+  smsGatewayUrl: 'VELMO_SMS_GATEWAY_URL',
+  smsGatewaySecretHeader: 'VELMO_SMS_GATEWAY_SECRET_HEADER',
+  smsGatewaySecret: 'VELMO_SMS_GATEWAY_SECRET',
+  smsGatewayTimeoutMs: 'VELMO_SMS_GATEWAY_TIMEOUT_MS',
+  smsGatewayRetries: 'VELMO_SMS_GATEWAY_RETRIES',
 };
 
 const LOG_LEVELS: readonly LogLevel[] = [
@@ -94,13 +121,23 @@ function parseBoolean(name: string, raw: string): boolean {
 }
 
 /** Reads the settings from environment variables; unset ones keep their defaults. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Settings> {
+export function settingsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): Partial<Settings> {
   const out: Partial<Settings> = {};
   const read = (key: keyof Settings): string | undefined => {
     const raw = env[ENV_NAMES[key]];
     return raw === undefined ? undefined : raw.trim();
   };
-  const str = (key: 'host' | 'dataDir' | 'otpSecret') => {
+  const str = (
+    key:
+      | 'host'
+      | 'dataDir'
+      | 'otpSecret'
+      | 'smsGatewayUrl'
+      | 'smsGatewaySecretHeader'
+      | 'smsGatewaySecret',
+  ) => {
     const raw = read(key);
     if (raw !== undefined && raw !== '') out[key] = raw;
   };
@@ -113,6 +150,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   str('host');
   str('dataDir');
   str('otpSecret');
+  str('smsGatewayUrl');
+  str('smsGatewaySecretHeader');
+  str('smsGatewaySecret');
   int('port', 0, 65535);
   int('otpTtlSeconds', 1, 86400);
   int('otpMaxAttempts', 1, 100);
@@ -120,6 +160,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   int('otpDailyCapPerNumber', 1, 1_000_000);
   int('otpDailyCapPerAddress', 1, 1_000_000);
   int('tokenIdleDays', 1, 3650);
+  int('smsGatewayTimeoutMs', 100, 60_000);
+  int('smsGatewayRetries', 0, 5);
   const cors = read('corsOrigins');
   if (cors !== undefined) {
     out.corsOrigins = cors
@@ -139,6 +181,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       throw new Error(`${ENV_NAMES.logLevel} must be one of ${LOG_LEVELS.join(', ')}`);
     }
     out.logLevel = level as LogLevel;
+  }
+  const sender = read('otpSender');
+  if (sender !== undefined && sender !== '') {
+    if (sender !== 'terminal' && sender !== 'http') {
+      throw new Error(`${ENV_NAMES.otpSender} must be terminal or http, got "${sender}"`);
+    }
+    out.otpSender = sender;
   }
   return out;
 }

@@ -5,11 +5,13 @@
 import path from 'node:path';
 
 import { DEMO_ACCOUNTS, seed } from './seed';
-import { startService, terminalSender } from './server';
+import { senderFromSettings, startService } from './server';
 import { resolveSettings, runSettingsFromEnv, settingsFromEnv } from './settings';
 import { buildWebApp, reasonToBuild } from './web_build';
 
 const repoRoot = path.resolve(__dirname, '..');
+/** Longest wait for requests in flight at shutdown (a code send may take three tries). */
+const SHUTDOWN_GRACE_MS = 30_000;
 
 async function main(): Promise<void> {
   const args = new Set(process.argv.slice(2));
@@ -28,11 +30,8 @@ async function main(): Promise<void> {
     }
   }
 
-  const service = await startService({
-    settings,
-    webDir: run.webDir,
-    otpSender: terminalSender(),
-  });
+  const otpSender = senderFromSettings(settings);
+  const service = await startService({ settings, webDir: run.webDir, otpSender });
   if (args.has('--seed')) {
     const result = seed(service);
     console.log(result.demo?.created ? 'Added the demo data.' : 'The demo data is already there.');
@@ -42,19 +41,30 @@ async function main(): Promise<void> {
   console.log(`VELMO Chats is running at ${service.url}`);
   console.log(`  API:  ${service.apiUrl}`);
   console.log(`  Data: ${settings.dataDir}`);
-  console.log(
-    '  Sign-in codes (OTP) appear here, in this terminal, as "[OTP] +91 <number>: <code>".',
-  );
+  if (otpSender.development) {
+    console.log(
+      '  Sign-in codes (OTP) appear here, in this terminal, as "[OTP] +91 <number>: <code>".',
+    );
+  } else {
+    console.log(`  Sign-in codes go by SMS through ${new URL(settings.smsGatewayUrl).origin}.`);
+  }
   console.log(`  Demo numbers (after npm run seed): ${demo.join(', ')}`);
   console.log('  Press Ctrl-C to stop.');
   console.log('');
 
+  // Stop taking connections, let the requests in flight finish, then close the store.
+  // A second signal, or requests still running after the grace period, end it at once.
   let stopping = false;
   const stop = async () => {
     if (stopping) process.exit(1);
     stopping = true;
-    console.log('Stopping…');
+    console.log('Stopping: finishing the requests in flight…');
+    setTimeout(() => {
+      console.error(`Requests still running after ${SHUTDOWN_GRACE_MS / 1000} s; stopping anyway.`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     await service.close();
+    console.log('Stopped.');
     process.exit(0);
   };
   process.on('SIGINT', stop);

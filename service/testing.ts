@@ -1,6 +1,8 @@
 // Helpers for the service's own tests: a service on a free port over a temporary data
 // directory, a small JSON client that speaks like the app, and a clock the test moves.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -116,5 +118,67 @@ export async function startTestService(
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * What the gateway stand-in does with one post: answer with a status, never answer, or
+ * hold the answer until `release()`.
+ */
+export type GatewayAnswer = number | 'hang' | 'hold';
+
+export interface GatewayStandIn {
+  url: string;
+  /** Posts received, in order. */
+  received: { headers: http.IncomingHttpHeaders; body: string }[];
+  /** Answers for the next posts, used up in order; 200 once they run out. */
+  answers: GatewayAnswer[];
+  /** Resolves when the n-th post (1-based) has arrived. */
+  arrived(n: number): Promise<void>;
+  /** Answers 200 to every held post. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/** A small SMS gateway on loopback for the HTTP sender to post to. */
+export async function startGatewayStandIn(): Promise<GatewayStandIn> {
+  const received: GatewayStandIn['received'] = [];
+  const answers: GatewayAnswer[] = [];
+  const waiting: { n: number; resolve: () => void }[] = [];
+  const held: http.ServerResponse[] = [];
+  const answer = (res: http.ServerResponse, status: number) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ accepted: status < 300 }));
+  };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body });
+      for (const w of waiting.filter((w) => received.length >= w.n)) w.resolve();
+      const next = answers.shift() ?? 200;
+      if (next === 'hold') held.push(res);
+      else if (next !== 'hang') answer(res, next);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/sms`,
+    received,
+    answers,
+    arrived: (n) =>
+      received.length >= n
+        ? Promise.resolve()
+        : new Promise((resolve) => waiting.push({ n, resolve })),
+    release() {
+      for (const res of held.splice(0)) answer(res, 200);
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
