@@ -13,6 +13,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // Build-time only: the colour scheme is generated, the icon paths are copied.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@material/material-color-utilities',
+              message: 'Use schemeColors from color_scheme.ts (npm run color-scheme).',
+            },
+            { name: '@mdi/js', message: 'Copy the path into icon_paths.ts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: [
       'dist/*',
       'data/*',

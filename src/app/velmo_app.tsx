@@ -4,6 +4,7 @@ import { useCallback, useReducer } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from '../core/api';
+import { paperSettings } from '../presentation/paper_settings';
 import { appTheme, navigationTheme } from '../presentation/theme';
 import { ChatScreen } from '../screens/chat_screen';
 import { ChatsScreen } from '../screens/chats_screen';
@@ -26,7 +27,7 @@ export function VelmoApp() {
   const loggedIn = Api.loggedIn;
 
   return (
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
         <Stack.Navigator screenOptions={{ headerShown: false, title: APP_TITLE }}>
           {loggedIn ? (

@@ -1,10 +1,4 @@
 import {
-  DynamicScheme,
-  Hct,
-  SchemeTonalSpot,
-  TonalPalette,
-} from '@material/material-color-utilities';
-import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
@@ -12,99 +6,20 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 
-import { argbToCss, brandColorArgb } from './palette';
+import { schemeColors } from './color_scheme';
 import { loadRoboto, robotoIsBuiltIn } from './roboto_loader';
 
 /** The app's font family; the web build falls back to the browser's sans-serif face until Roboto is in. */
 export const fontFamily = Platform.select({ web: 'Roboto, sans-serif', default: 'Roboto' });
 
-/** The light colour scheme that the whole app is drawn in, derived from the brand colour. */
-export const colorScheme: DynamicScheme = new SchemeTonalSpot(
-  Hct.fromInt(brandColorArgb),
-  false,
-  0,
-);
-
-function withOpacity(argb: number, opacity: number): string {
-  const red = (argb >> 16) & 0xff;
-  const green = (argb >> 8) & 0xff;
-  const blue = argb & 0xff;
-  return `rgba(${red},${green},${blue},${opacity})`;
-}
-
-/** `top` laid over `bottom` at the given opacity, as an opaque colour. */
-function blend(bottom: number, top: number, opacity: number): string {
-  const channel = (shift: number) =>
-    Math.round(((bottom >> shift) & 0xff) * (1 - opacity) + ((top >> shift) & 0xff) * opacity);
-  return argbToCss((0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0);
-}
-
-function css(argb: number): string {
-  return argbToCss(argb);
-}
-
-function schemeColors(scheme: DynamicScheme) {
-  const tint = scheme.surfaceTint;
-  const surface = scheme.surface;
-  const neutralVariant: TonalPalette = scheme.neutralVariantPalette;
-  return {
-    primary: css(scheme.primary),
-    primaryContainer: css(scheme.primaryContainer),
-    secondary: css(scheme.secondary),
-    secondaryContainer: css(scheme.secondaryContainer),
-    tertiary: css(scheme.tertiary),
-    tertiaryContainer: css(scheme.tertiaryContainer),
-    surface: css(surface),
-    surfaceVariant: css(scheme.surfaceVariant),
-    surfaceDisabled: withOpacity(scheme.onSurface, 0.12),
-    background: css(scheme.background),
-    error: css(scheme.error),
-    errorContainer: css(scheme.errorContainer),
-    onPrimary: css(scheme.onPrimary),
-    onPrimaryContainer: css(scheme.onPrimaryContainer),
-    onSecondary: css(scheme.onSecondary),
-    onSecondaryContainer: css(scheme.onSecondaryContainer),
-    onTertiary: css(scheme.onTertiary),
-    onTertiaryContainer: css(scheme.onTertiaryContainer),
-    onSurface: css(scheme.onSurface),
-    onSurfaceVariant: css(scheme.onSurfaceVariant),
-    onSurfaceDisabled: withOpacity(scheme.onSurface, 0.38),
-    onError: css(scheme.onError),
-    onErrorContainer: css(scheme.onErrorContainer),
-    onBackground: css(scheme.onBackground),
-    outline: css(scheme.outline),
-    outlineVariant: css(scheme.outlineVariant),
-    inverseSurface: css(scheme.inverseSurface),
-    inverseOnSurface: css(scheme.inverseOnSurface),
-    inversePrimary: css(scheme.inversePrimary),
-    shadow: css(scheme.shadow),
-    scrim: css(scheme.scrim),
-    backdrop: withOpacity(neutralVariant.tone(20), 0.4),
-    surfaceTint: css(tint),
-    surfaceDim: css(scheme.surfaceDim),
-    surfaceBright: css(scheme.surfaceBright),
-    surfaceContainerLowest: css(scheme.surfaceContainerLowest),
-    surfaceContainerLow: css(scheme.surfaceContainerLow),
-    surfaceContainer: css(scheme.surfaceContainer),
-    surfaceContainerHigh: css(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: css(scheme.surfaceContainerHighest),
-    // Opaque, so that shadows stay on the surface itself rather than its children.
-    elevation: {
-      level0: 'transparent',
-      level1: blend(surface, tint, 0.05),
-      level2: blend(surface, tint, 0.08),
-      level3: blend(surface, tint, 0.11),
-      level4: blend(surface, tint, 0.12),
-      level5: blend(surface, tint, 0.14),
-    },
-  };
-}
-
-/** The react-native-paper theme of the app: the brand scheme and the Roboto family. */
+/**
+ * The react-native-paper theme of the app: the brand colour's scheme (worked out
+ * at build time, see scripts/write_color_scheme.ts) and the Roboto family.
+ */
 export const appTheme = {
   ...MD3LightTheme,
   dark: false,
-  colors: { ...MD3LightTheme.colors, ...schemeColors(colorScheme) },
+  colors: { ...MD3LightTheme.colors, ...schemeColors },
   fonts: configureFonts({ config: { fontFamily } }),
 };
 
