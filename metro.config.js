@@ -1,10 +1,13 @@
-// Metro, as Expo sets it up, with one change: react-native-paper's built-in
+// Metro, as Expo sets it up, with two changes: react-native-paper's built-in
 // icon component (a font of some 7,000 glyphs and their name map) is resolved
-// to the app's own SVG icon, so only the icons the app draws are bundled.
+// to the app's own SVG icon, so only the icons the app draws are bundled; and
+// WOFF2 files are assets (the web build's Roboto).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+config.resolver.assetExts.push('woff2');
 
 /** The icon fonts Paper tries to load, in its order. */
 const PAPER_ICON_MODULES = new Set([

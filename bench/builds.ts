@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { BUILD_STAMP, newestModification, reasonToBuild, WEB_SOURCES } from '../service/web_build';
+import { buildWebApp, newestModification, reasonToBuild, WEB_SOURCES } from '../service/web_build';
 import { BENCH_API_URL, log, OUT_DIR, REPO_ROOT } from './common';
 
 export const WEB_DIR = path.join(OUT_DIR, 'web');
@@ -34,24 +34,24 @@ export function webBundles(): string[] {
   return bundleFiles(path.join(WEB_DIR, '_expo', 'static', 'js', 'web'), /\.js$/);
 }
 
-/** Builds the web app for the bench address unless a current build is there. */
+/**
+ * Builds the web app for the bench address unless a current build is there: the
+ * service's own build (tree shaken, fonts preloaded, precompressed), as `npm start` serves it.
+ */
 export async function ensureWebBuild(): Promise<void> {
   const reason = reasonToBuild(REPO_ROOT, WEB_DIR, BENCH_API_URL);
   if (reason !== null) {
     log(`building the web app (${reason})`);
-    await expoExport('web', WEB_DIR);
-    // The same stamp the service's own build writes, so either can tell it is current.
-    fs.writeFileSync(
-      path.join(WEB_DIR, BUILD_STAMP),
-      JSON.stringify({ url: BENCH_API_URL, built_at: new Date().toISOString() }) + '\n',
-    );
+    ownMetroCache();
+    fs.rmSync(WEB_DIR, { recursive: true, force: true });
+    await buildWebApp(REPO_ROOT, WEB_DIR, BENCH_API_URL, { quiet: true });
   }
   const baked = webBundles().some((file) => fs.readFileSync(file, 'utf8').includes(BENCH_API_URL));
   if (!baked) throw new Error(`The web build in ${WEB_DIR} does not talk to ${BENCH_API_URL}.`);
 }
 
 /** `expo export` with the bench URL baked in; quiet unless it fails. */
-async function expoExport(platform: 'web' | 'android', outDir: string): Promise<void> {
+async function expoExport(platform: 'android', outDir: string): Promise<void> {
   ownMetroCache();
   fs.rmSync(outDir, { recursive: true, force: true });
   const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });

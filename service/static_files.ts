@@ -1,5 +1,8 @@
 // The web build of the app, served at "/" beside the API. Files are resolved by
 // @fastify/send inside the root only, so "..", encoded or not, cannot leave it.
+// The build keeps a Brotli and a gzip copy beside each file worth compressing
+// (web_build.ts); the copy the request's Accept-Encoding prefers is sent, with
+// its Content-Encoding, and every answer says that it varies by that header.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
@@ -16,12 +19,16 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     dotfiles: 'ignore',
     serveDotFiles: false,
     cacheControl: false,
+    preCompressed: true,
+    // The compressed copies are sent in place of their file, never asked for by name.
+    allowedPath: (pathname) => !/\.(br|gz)$/i.test(pathname),
     setHeaders(res, filePath) {
       const relative = path.relative(root, filePath).split(path.sep).join('/');
       // Bundles and assets carry a content hash in their names; the rest must be revalidated.
       const hashed = relative.startsWith('_expo/static/') || relative.startsWith('assets/');
       res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache');
       res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('vary', 'accept-encoding');
     },
   });
 }

@@ -1,10 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { startTestService, type TestService } from './testing';
-import { BUILD_STAMP, reasonToBuild } from './web_build';
+import { BUILD_FORMAT, BUILD_STAMP, precompress, preloadFonts, reasonToBuild } from './web_build';
 
 let tmp: string;
 
@@ -22,20 +24,41 @@ function write(file: string, text: string, mtime?: Date): void {
   if (mtime) fs.utimesSync(file, mtime, mtime);
 }
 
-/** GET with the path sent exactly as written (fetch would tidy up "..").  */
+interface RawAnswer {
+  status: number;
+  type: string;
+  headers: http.IncomingHttpHeaders;
+  bytes: Buffer;
+  body: string;
+}
+
+/**
+ * GET with the path sent exactly as written (fetch would tidy up "..") and the body
+ * as it came over the wire (fetch would decompress it).
+ */
 function rawGet(
   port: number,
   rawPath: string,
-): Promise<{ status: number; type: string; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
-      );
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: rawPath, agent: false, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type']),
+            headers: res.headers,
+            bytes,
+            body: bytes.toString('utf8'),
+          });
+        });
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -100,6 +123,141 @@ describe('serving the web build', () => {
   });
 });
 
+describe('serving the build compressed', () => {
+  let service: TestService;
+  let webDir: string;
+  const shell = `<html><head></head><body>${'VELMO app shell '.repeat(200)}</body></html>`;
+  const script = `console.log(${JSON.stringify('the app '.repeat(500))});`;
+  const bundlePath = '/_expo/static/js/web/entry-abc123.js';
+  const fontPath =
+    '/assets/node_modules/@fontsource/roboto/files/roboto-latin-400-normal.f00d.woff2';
+
+  beforeEach(async () => {
+    webDir = path.join(tmp, 'dist');
+    write(path.join(webDir, 'index.html'), shell);
+    write(path.join(webDir, bundlePath), script);
+    write(path.join(webDir, fontPath), 'wOF2'.repeat(400));
+    write(path.join(webDir, 'metadata.json'), '{"version":0}');
+    precompress(webDir);
+    service = await startTestService({ webDir });
+  });
+
+  afterEach(async () => {
+    await service.stop();
+  });
+
+  function decoded(answer: RawAnswer): string {
+    const encoding = answer.headers['content-encoding'];
+    if (encoding === 'br') return zlib.brotliDecompressSync(answer.bytes).toString('utf8');
+    if (encoding === 'gzip') return zlib.gunzipSync(answer.bytes).toString('utf8');
+    return answer.body;
+  }
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %p with encoding %p', async (accept, encoding) => {
+    const headers: Record<string, string> =
+      accept === undefined ? {} : { 'accept-encoding': accept };
+    const answer = await rawGet(service.port, bundlePath, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.type).toMatch(/javascript/);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    expect(decoded(answer)).toBe(script);
+    if (encoding !== undefined) expect(answer.bytes.length).toBeLessThan(script.length / 4);
+  });
+
+  it.each(['/', '/index.html', '/chat/12'])(
+    'sends the app shell at %s compressed and to be revalidated',
+    async (at) => {
+      const answer = await rawGet(service.port, at, { 'accept-encoding': 'gzip, br' });
+      expect([answer.status, answer.headers['content-encoding']]).toEqual([200, 'br']);
+      expect(answer.type).toMatch(/^text\/html/);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoded(answer)).toBe(shell);
+    },
+  );
+
+  it('answers a revalidation of the unchanged shell with 304 and no body', async () => {
+    const first = await rawGet(service.port, '/', { 'accept-encoding': 'br' });
+    const again = await rawGet(service.port, '/', {
+      'accept-encoding': 'br',
+      'if-none-match': String(first.headers.etag),
+    });
+    expect([again.status, again.bytes.length]).toEqual([304, 0]);
+  });
+
+  it('sends fonts and small files as they are, and never a compressed copy by its own name', async () => {
+    const font = await rawGet(service.port, fontPath, { 'accept-encoding': 'br, gzip' });
+    expect([font.status, font.headers['content-encoding']]).toEqual([200, undefined]);
+    expect(font.headers['cache-control']).toContain('immutable');
+    const small = await rawGet(service.port, '/metadata.json', { 'accept-encoding': 'br' });
+    expect([small.status, small.headers['content-encoding'], small.body]).toEqual([
+      200,
+      undefined,
+      '{"version":0}',
+    ]);
+
+    for (const copy of [`${bundlePath}.br`, `${bundlePath}.gz`, '/index.html.br']) {
+      expect((await rawGet(service.port, copy)).status).toBe(404);
+    }
+  });
+});
+
+describe('the build step', () => {
+  it('keeps a compressed copy only where it pays, and drops copies whose file is gone', () => {
+    const dir = path.join(tmp, 'dist');
+    write(path.join(dir, 'big.js'), 'let a = 1;\n'.repeat(500));
+    write(path.join(dir, 'small.js'), 'let a = 1;');
+    write(path.join(dir, 'font.woff2'), 'x'.repeat(5000));
+    write(path.join(dir, 'gone.js.br'), 'stale');
+    fs.writeFileSync(path.join(dir, 'random.js'), crypto.randomBytes(4096));
+    precompress(dir);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'big.js',
+      'big.js.br',
+      'big.js.gz',
+      'font.woff2',
+      'random.js',
+      'small.js',
+    ]);
+    const original = fs.readFileSync(path.join(dir, 'big.js'), 'utf8');
+    expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, 'big.js.br'))).toString()).toBe(
+      original,
+    );
+    expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, 'big.js.gz'))).toString()).toBe(original);
+  });
+
+  it('preloads each Roboto file of the build from index.html, once', () => {
+    const dir = path.join(tmp, 'dist');
+    const fonts = 'assets/node_modules/@fontsource/roboto/files';
+    write(path.join(dir, 'index.html'), '<html><head><title>x</title></head><body></body></html>');
+    write(path.join(dir, fonts, 'roboto-latin-700-normal.10a0.woff2'), 'b');
+    write(path.join(dir, fonts, 'roboto-latin-400-normal.4279.woff2'), 'a');
+    write(path.join(dir, fonts, 'roboto-latin-400-italic.9999.woff2'), 'c');
+    expect(preloadFonts(dir)).toEqual([
+      `/${fonts}/roboto-latin-400-normal.4279.woff2`,
+      `/${fonts}/roboto-latin-700-normal.10a0.woff2`,
+    ]);
+    expect(preloadFonts(dir)).toEqual([]);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(html.match(/rel="preload"/g)).toHaveLength(2);
+    expect(html).toContain(
+      `<link rel="preload" href="/${fonts}/roboto-latin-400-normal.4279.woff2" as="font" type="font/woff2" crossorigin>`,
+    );
+    expect(html.indexOf('crossorigin>')).toBeLessThan(html.indexOf('</head>'));
+  });
+});
+
 describe('CORS', () => {
   it('allows only the origins it is given', async () => {
     const service = await startTestService({
@@ -155,7 +313,7 @@ describe('deciding to build the web app', () => {
     write(path.join(repo, 'app.json'), '{}', old);
     write(path.join(repo, 'index.ts'), 'x', old);
     write(path.join(dist, 'index.html'), '<html></html>');
-    write(path.join(dist, BUILD_STAMP), JSON.stringify({ url: stampUrl }));
+    write(path.join(dist, BUILD_STAMP), JSON.stringify({ url: stampUrl, format: BUILD_FORMAT }));
     return { repo, dist };
   }
 
@@ -167,6 +325,11 @@ describe('deciding to build the web app', () => {
   it.each([
     ['missing', (dist: string) => fs.rmSync(path.join(dist, 'index.html')), /no web build/],
     ['unstamped', (dist: string) => fs.rmSync(path.join(dist, BUILD_STAMP)), /no stamp/],
+    [
+      'from an older build step',
+      (dist: string) => write(path.join(dist, BUILD_STAMP), JSON.stringify({ url })),
+      /older build step/,
+    ],
   ])('builds when the build is %s', (_case, spoil, reason) => {
     const { repo, dist } = layout({});
     spoil(dist);
