@@ -1,10 +1,12 @@
 // The part of autocannon's programmatic API the load figure uses (it ships no types).
 declare module 'autocannon' {
-  interface Request {
+  export interface Request {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Called before each sending of the request; returns what to send. */
+    setupRequest?: (request: Request) => Request;
   }
 
   interface Options {

@@ -15,6 +15,8 @@ export const BENCH_API_URL = `http://${BENCH_HOST}:${BENCH_PORT}/api/v1`;
 export const APPEND_GOAL = 1.3;
 /** The idle poll's throughput, as a share of the bare endpoint's, must reach this. */
 export const LOAD_GOAL = 0.5;
+/** Sends with an idempotency key, as a share of sends without one, must reach this. */
+export const KEYED_SEND_GOAL = 0.9;
 
 export function median(values: number[]): number {
   if (values.length === 0) return Number.NaN;

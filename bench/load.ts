@@ -42,19 +42,28 @@ export function ensureLoadDatabase(): { seconds: number | null } {
   return { seconds };
 }
 
-interface ServerProcess {
+export interface ServerProcess {
   child: ChildProcess;
   ready: ServerReady;
   stop(): Promise<void>;
 }
 
 function startServer(mode: 'service' | 'bare', execArgv: string[] = []): Promise<ServerProcess> {
+  return startServerProcess([mode, LOAD_DATA_DIR, String(POLLING_USERS)], execArgv);
+}
+
+/** A load_server.ts process with these arguments (mode first), once it listens. */
+export function startServerProcess(
+  args: string[],
+  execArgv: string[] = [],
+): Promise<ServerProcess> {
+  const mode = args[0];
   return new Promise((resolve, reject) => {
-    const child = fork(
-      path.join(__dirname, 'load_server.ts'),
-      [mode, LOAD_DATA_DIR, String(POLLING_USERS)],
-      { cwd: REPO_ROOT, execArgv: [...execArgv, '--import', 'tsx'], stdio: 'inherit' },
-    );
+    const child = fork(path.join(__dirname, 'load_server.ts'), args, {
+      cwd: REPO_ROOT,
+      execArgv: [...execArgv, '--import', 'tsx'],
+      stdio: 'inherit',
+    });
     const onExit = (code: number | null) => reject(new Error(`${mode} server exited (${code})`));
     child.once('exit', onExit);
     child.once('message', (message) => {

@@ -1,11 +1,14 @@
-// A server process for the load figure, started by load.ts with an IPC channel:
+// A server process for the load figures, started by load.ts and sends.ts with an IPC channel:
 //   service  the reference service on the bulk database (bench/out/load-data)
 //   bare     a bare node:http endpoint answering one fixed JSON body
+//   sends    the reference service on a fresh database of pairs of users, with the settings
+//            given as JSON; each target is one user's conversation with their partner
 // It reports { url, targets } when listening and exits on "stop".
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startService } from '../service/server';
+import { seed, startService, type Settings } from '../service/server';
 
 export interface LoadTarget {
   token: string;
@@ -74,10 +77,42 @@ async function startBenchService(dataDir: string, users: number) {
   return { ready: { url: service.url, targets }, close: () => service.close() };
 }
 
+async function startSendsService(dataDir: string, users: number, settings: Partial<Settings>) {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const service = await startService({
+    dataDir,
+    port: 0,
+    settings: { ...settings, logLevel: 'silent' },
+  });
+  const { bulk } = seed(service, {
+    demo: false,
+    bulk: { users: users * 2, messages: 0, conversationsPerUser: 1 },
+  });
+  const rows = service.db
+    .prepare<[number], { mobile: string; conversation_id: number }>(
+      `SELECT u.mobile, min(m.conversation_id) AS conversation_id
+       FROM users u JOIN members m ON m.user_id = u.id
+       GROUP BY u.id ORDER BY u.id LIMIT ?`,
+    )
+    .all(users);
+  if (rows.length < users || bulk === null) throw new Error('The send database has too few users.');
+  const targets = rows.map((row) => ({
+    token: service.issueToken(row.mobile, 'bench'),
+    conversationId: row.conversation_id,
+    lastId: 0,
+  }));
+  service.app.server.keepAliveTimeout = 72_000;
+  return { ready: { url: service.url, targets }, close: () => service.close() };
+}
+
 async function main(): Promise<void> {
-  const [mode, dataDir, users] = process.argv.slice(2);
+  const [mode, dataDir, users, settings] = process.argv.slice(2);
   const server =
-    mode === 'bare' ? await startBare() : await startBenchService(dataDir, Number(users || 50));
+    mode === 'bare'
+      ? await startBare()
+      : mode === 'sends'
+        ? await startSendsService(dataDir, Number(users || 50), JSON.parse(settings || '{}'))
+        : await startBenchService(dataDir, Number(users || 50));
   process.on('message', (message) => {
     if (message === 'stop') {
       void server.close().finally(() => process.exit(0));

@@ -4,9 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { BundleFigures } from './builds';
-import { APPEND_GOAL, bytes, LOAD_GOAL, ms, OPEN_WAIT_MS, ratio, type Row } from './common';
+import {
+  APPEND_GOAL,
+  bytes,
+  KEYED_SEND_GOAL,
+  LOAD_GOAL,
+  ms,
+  OPEN_WAIT_MS,
+  ratio,
+  type Row,
+} from './common';
 import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
+import type { SendFigures } from './sends';
 import type { AppendFigures, StartupFigures } from './ui';
 import type { WireBytes } from './wire';
 
@@ -35,6 +45,7 @@ export interface Results {
   seedSeconds?: number | null;
   load?: LoadFigures[];
   loadProfiles?: { connections: number; messages: ProfileRun; bare: ProfileRun };
+  sends?: SendFigures;
 }
 
 type Median = (values: number[]) => number;
@@ -169,6 +180,30 @@ function rows(r: Results, median: Median): Row[] {
       }
     }
   }
+  if (r.sends) {
+    const c = r.sends.cases;
+    const rate = (s: { sendsPerSecond: number; p99Ms: number }) =>
+      `${Math.round(s.sendsPerSecond).toLocaleString('en-US')} sends/s, p99 ${s.p99Ms} ms`;
+    const k = r.sends.connections;
+    out.push({ figure: '6', what: `${k} conns: send.php without a key`, value: rate(c.plain) });
+    const q = c.keyed.sendsPerSecond / c.plain.sendsPerSecond;
+    out.push({
+      figure: '6',
+      what: `${k} conns: send.php with Idempotency-Key (ratio to without)`,
+      value: `${rate(c.keyed)} (${ratio(q)})`,
+      goal: `≥ ${KEYED_SEND_GOAL}`,
+      met: q >= KEYED_SEND_GOAL,
+    });
+    const failures = c.plain.errors + c.keyed.errors;
+    const non2xx = c.plain.non2xx + c.keyed.non2xx;
+    if (failures + non2xx > 0) {
+      out.push({
+        figure: '6',
+        what: 'sends: errors / non-2xx answers',
+        value: `${failures} / ${non2xx}`,
+      });
+    }
+  }
   return out;
 }
 
@@ -233,6 +268,11 @@ const MEANING = `## What each figure means
    "chats.php" asks for 50 rows. Each case runs 5 s after a 2 s warm-up, in 3 rounds
    that alternate the cases; the figure is the median of the rounds, and the ratio is to the
    bare endpoint measured in the same run (goal ≥ 0.5 for the idle poll).
+6. **Sends.** autocannon (one thread, 50 connections, pipelining 1, keep-alive) posting
+   "send.php" to the reference service in its own process, on a fresh database, spread over 50
+   accounts each writing into its own conversation; once without and once with an
+   \`Idempotency-Key\` (a new UUID per send), each 5 s after a 2 s warm-up, in 3 rounds that
+   alternate the two. The ratio with / without is measured in the same run (goal ≥ 0.9).
 `;
 
 function profileSection(p: NonNullable<Results['loadProfiles']>): string {

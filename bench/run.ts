@@ -16,6 +16,7 @@ import { BENCH_USER, LONG_TITLE, seedFixture, SHORT_TITLE } from './fixtures';
 import { ensureLoadDatabase, measureLoad, profileServer } from './load';
 import { describeMachine } from './machine';
 import { renderResults, type Results } from './report';
+import { measureSends } from './sends';
 import { measureAppends, measureStartup } from './ui';
 import { ANDROID_ENCODINGS, BROWSER_ENCODINGS, measurePoll } from './wire';
 
@@ -24,6 +25,8 @@ const LONG = 10_000;
 const APPENDS = 7;
 const STARTUP_RUNS = 7;
 const LOAD = { connectionLevels: [200, 2000], seconds: 5, warmupSeconds: 2, rounds: 3, workers: 4 };
+const SENDS = { connections: 50, seconds: 5, warmupSeconds: 2, rounds: 3 };
+const ALL_FIGURES = [1, 2, 3, 4, 5, 6];
 /** Sockets for 2,000 client connections plus the server's ends and some spare. */
 const OPEN_FILES_NEEDED = 4500;
 
@@ -64,12 +67,12 @@ function ensureOpenFiles(): boolean {
 
 function selectedFigures(): Set<number> {
   const at = process.argv.indexOf('--only');
-  if (at === -1) return new Set([1, 2, 3, 4, 5]);
+  if (at === -1) return new Set(ALL_FIGURES);
   return new Set(
     process.argv[at + 1]
       .split(',')
       .map((s) => Number(s.trim()))
-      .filter((n) => n >= 1 && n <= 5),
+      .filter((n) => ALL_FIGURES.includes(n)),
   );
 }
 
@@ -174,11 +177,13 @@ async function main(): Promise<void> {
     }
   }
 
+  if (figures.has(6)) results.sends = await measureSends(SENDS);
+
   results.machine = describeMachine(chromiumVersion, String(openFilesLimit().soft));
   results.elapsedSeconds = (Date.now() - started) / 1000;
   const { table, markdown } = renderResults(results, median);
   process.stdout.write(`\n${table}\n`);
-  if (figures.size === 5) {
+  if (figures.size === ALL_FIGURES.length) {
     const file = path.join(__dirname, 'RESULTS.md');
     const prettier = await import('prettier');
     const options = (await prettier.resolveConfig(file)) ?? {};

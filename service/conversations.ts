@@ -8,9 +8,21 @@ export interface NewMessage {
   attachmentUrl?: string | null;
   attachmentName?: string | null;
   isDeleted?: boolean;
+  /** The idempotency key of the send that stores this text message. */
+  sendKey?: string;
+}
+
+export type SendTarget = { conversationId: number } | { mobile: string };
+
+export interface SentMessage {
+  conversation_id: number;
+  message_id: number;
+  created_at: string;
 }
 
 const LAST_MESSAGE_PREVIEW = 160;
+/** How long an idempotency key of a send is kept (at least; the sweep runs hourly). */
+export const SEND_KEY_KEEP_MS = 24 * 60 * 60 * 1000;
 
 /** ISO 8601 in UTC with an explicit "Z", to the second. */
 export function isoTime(ms: number): string {
@@ -257,20 +269,68 @@ export class Conversations {
     return id;
   }
 
-  /** Appends a text message to a conversation the user belongs to. */
-  sendToConversation(userId: number, conversationId: number, text: string) {
-    this.requireMember(userId, conversationId);
-    return this.append(conversationId, userId, { body: text });
+  /**
+   * Appends a text message from the user to a conversation they belong to, or to the
+   * one-to-one conversation with the account of a mobile number. With an idempotency key,
+   * the key is stored with the message in the same transaction; a repeat of the key with the
+   * same target and text answers what the first send answered and stores nothing, and a
+   * repeat with another target or text is refused.
+   */
+  send(userId: number, target: SendTarget, text: string, key?: string): SentMessage {
+    if (key === undefined) return this.sendNow(userId, target, text);
+    return this.stmts.db
+      .transaction(() => {
+        const now = this.clock();
+        const earlier = this.stmts.messageBySendKey.get(userId, key);
+        if (earlier && earlier.created_at >= now - SEND_KEY_KEEP_MS) {
+          if (earlier.body !== text || earlier.conversation_id !== this.targetId(userId, target)) {
+            throw new ApiError('IDEMPOTENCY_KEY_REUSED');
+          }
+          return {
+            conversation_id: earlier.conversation_id,
+            message_id: earlier.id,
+            created_at: isoTime(earlier.created_at),
+          };
+        }
+        // A key older than it is kept for is free again.
+        if (earlier) this.stmts.forgetSendKey.run(earlier.id);
+        return this.sendNow(userId, target, text, key, now);
+      })
+      .immediate();
   }
 
-  /** Appends a text message to the one-to-one conversation with the account of `mobile`. */
-  sendToMobile(userId: number, mobile: string, text: string) {
-    const recipient = this.stmts.userByMobile.get(mobile);
+  /** Forgets idempotency keys older than they are kept for. */
+  sweepSendKeys(): void {
+    this.stmts.forgetSendKeysBefore.run(this.clock() - SEND_KEY_KEEP_MS);
+  }
+
+  /** The conversation a send goes to, when it exists (undefined when not). */
+  private targetId(userId: number, target: SendTarget): number | undefined {
+    if ('conversationId' in target) return target.conversationId;
+    const recipient = this.stmts.userByMobile.get(target.mobile);
+    if (!recipient) return undefined;
+    const low = Math.min(userId, recipient.id);
+    const high = Math.max(userId, recipient.id);
+    return this.stmts.directConversation.get(low, high)?.id;
+  }
+
+  private sendNow(
+    userId: number,
+    target: SendTarget,
+    text: string,
+    sendKey?: string,
+    at = this.clock(),
+  ) {
+    if ('conversationId' in target) {
+      this.requireMember(userId, target.conversationId);
+      return this.append(target.conversationId, userId, { body: text, sendKey }, at);
+    }
+    const recipient = this.stmts.userByMobile.get(target.mobile);
     if (!recipient) throw new ApiError('RECIPIENT_NOT_FOUND');
     if (recipient.id === userId) throw new ApiError('CANNOT_MESSAGE_SELF');
     return this.stmts.db.transaction(() => {
-      const conversationId = this.directConversation(userId, recipient.id);
-      return this.append(conversationId, userId, { body: text });
+      const conversationId = this.directConversation(userId, recipient.id, at);
+      return this.append(conversationId, userId, { body: text, sendKey }, at);
     })();
   }
 
@@ -304,20 +364,33 @@ export class Conversations {
   }
 
   /** Stores a message and moves the conversation's last message, activity and unread counts. */
-  append(conversationId: number, senderId: number | null, message: NewMessage, at = this.clock()) {
+  append(
+    conversationId: number,
+    senderId: number | null,
+    message: NewMessage,
+    at = this.clock(),
+  ): SentMessage {
     return this.stmts.db.transaction(() => {
-      const id = Number(
-        this.stmts.insertMessage.run(
-          conversationId,
-          senderId,
-          message.type ?? 'text',
-          message.body,
-          message.attachmentUrl ?? null,
-          message.attachmentName ?? null,
-          message.isDeleted ? 1 : 0,
-          at,
-        ).lastInsertRowid,
-      );
+      const inserted =
+        message.sendKey !== undefined && senderId !== null
+          ? this.stmts.insertKeyedMessage.run(
+              conversationId,
+              senderId,
+              message.body,
+              message.sendKey,
+              at,
+            )
+          : this.stmts.insertMessage.run(
+              conversationId,
+              senderId,
+              message.type ?? 'text',
+              message.body,
+              message.attachmentUrl ?? null,
+              message.attachmentName ?? null,
+              message.isDeleted ? 1 : 0,
+              at,
+            );
+      const id = Number(inserted.lastInsertRowid);
       this.stmts.setLastMessage.run(id, conversationId);
       this.stmts.bumpMembers.run({ at, conversation: conversationId, sender: senderId });
       this.cache.forgetConversation(conversationId);

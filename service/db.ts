@@ -81,6 +81,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX messages_conversation ON messages(conversation_id, id);
   `,
+  // The idempotency key a send came with, kept on its message for a day: a repeat of the key
+  // answers that message. The index holds only messages that still have a key.
+  `
+  ALTER TABLE messages ADD COLUMN send_key TEXT;
+  CREATE UNIQUE INDEX messages_send_key ON messages(sender_id, send_key) WHERE send_key IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -147,6 +153,13 @@ export interface MessageRow {
   created_at: number;
   from_name: string | null;
   from_mobile: string | null;
+}
+
+export interface KeyedMessageRow {
+  id: number;
+  conversation_id: number;
+  body: string;
+  created_at: number;
 }
 
 export interface ChatRow {
@@ -286,6 +299,20 @@ export function prepareStatements(db: Db) {
     ),
     setRead: db.prepare<[number, number, number, number]>(
       'UPDATE members SET last_read_id = ?, unread = ? WHERE user_id = ? AND conversation_id = ?',
+    ),
+    messageBySendKey: db.prepare<[number, string], KeyedMessageRow>(
+      `SELECT id, conversation_id, body, created_at FROM messages
+       WHERE sender_id = ? AND send_key = ?`,
+    ),
+    insertKeyedMessage: db.prepare<[number, number, string, string, number]>(
+      `INSERT INTO messages (conversation_id, sender_id, type, body, send_key, created_at)
+       VALUES (?, ?, 'text', ?, ?, ?)`,
+    ),
+    forgetSendKey: db.prepare<[number]>('UPDATE messages SET send_key = NULL WHERE id = ?'),
+    /** Reads only the messages that still have a key (the partial index). */
+    forgetSendKeysBefore: db.prepare<[number]>(
+      `UPDATE messages INDEXED BY messages_send_key SET send_key = NULL
+       WHERE send_key IS NOT NULL AND created_at < ?`,
     ),
     chatList: db.prepare<[number, number], ChatRow>(
       `SELECT c.id AS conversation_id, c.kind, c.title, mb.unread, mb.last_activity_at,

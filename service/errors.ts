@@ -32,6 +32,15 @@ export const ERRORS = {
   CANNOT_MESSAGE_SELF: { status: 400, message: 'Khud ko message nahi bhej sakte.' },
   MESSAGE_EMPTY: { status: 400, message: 'Message khaali hai.' },
   MESSAGE_TOO_LONG: { status: 400, message: 'Message 4000 akshar se lamba nahi ho sakta.' },
+  INVALID_IDEMPOTENCY_KEY: {
+    status: 400,
+    message: 'Idempotency-Key 1 se 255 dikhne wale ASCII akshar ki honi chahiye.',
+  },
+  IDEMPOTENCY_KEY_REUSED: {
+    status: 422,
+    message:
+      'Ye Idempotency-Key pehle kisi aur message ke liye use ho chuki hai. Naye message ke liye nayi key bhejein.',
+  },
   INTERNAL: { status: 500, message: 'Server mein gadbad hui. Thodi der baad try karein.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Sessions } from './auth';
-import type { Conversations } from './conversations';
+import type { Conversations, SendTarget } from './conversations';
 import type { Statements } from './db';
 import { sendSuccess } from './envelope';
 import { ApiError } from './errors';
@@ -26,6 +26,9 @@ export const ENDPOINT_METHODS: ReadonlyMap<string, string> = new Map([
   [ENDPOINTS.messages, 'GET'],
   [ENDPOINTS.send, 'POST'],
 ]);
+
+/** The header of a send's idempotency key (lower case, as node gives headers). */
+export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
 
 const MOBILE_PATTERN = /^[6-9][0-9]{9}$/;
 const NAME_MAX = 50;
@@ -117,6 +120,18 @@ function idOf(query: Json, key: string, fallback?: number): number {
   return Number(raw);
 }
 
+/** An idempotency key: 1 to 255 visible ASCII characters, taken as sent. */
+const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const raw = request.headers[IDEMPOTENCY_KEY_HEADER];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(raw)) {
+    throw new ApiError('INVALID_IDEMPOTENCY_KEY');
+  }
+  return raw;
+}
+
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { stmts, otp, sessions, conversations } = ctx;
 
@@ -198,6 +213,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post(ENDPOINTS.send, { onRequest: signedIn }, async (request, reply) => {
+    const key = idempotencyKeyOf(request);
     const body = bodyObject(request.body);
     const text = requiredString(body, 'message').trim();
     if (text === '') throw new ApiError('MESSAGE_EMPTY');
@@ -211,16 +227,17 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (hasConversation === hasTo) {
       throw new ApiError('BAD_REQUEST', 'Ya "conversation_id" bhejein ya "to", dono mein se ek.');
     }
-    let sent;
+    let target: SendTarget;
     if (hasConversation) {
       if (typeof rawConversation !== 'number' || !Number.isSafeInteger(rawConversation)) {
         throw new ApiError('INVALID_ID', '"conversation_id" sahi nahi hai.');
       }
-      sent = conversations.sendToConversation(request.userId, rawConversation, text);
+      target = { conversationId: rawConversation };
     } else {
       if (!MOBILE_PATTERN.test(to!)) throw new ApiError('INVALID_MOBILE');
-      sent = conversations.sendToMobile(request.userId, to!, text);
+      target = { mobile: to! };
     }
+    const sent = conversations.send(request.userId, target, text, key);
     return sendSuccess(reply, sent, 'Message bhej diya gaya.');
   });
 }

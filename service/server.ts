@@ -114,6 +114,7 @@ export async function startService<S extends OtpSender = DevCodes>(
     const sweep = () => {
       otp.sweep();
       sessions.sweep();
+      conversations.sweepSendKeys();
     };
     sweep();
     const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
@@ -263,7 +264,7 @@ async function buildApp(
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Accept', 'Content-Type', 'Authorization'],
+      allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'Idempotency-Key'],
       maxAge: 600,
     });
   }

@@ -276,6 +276,16 @@ describe('CORS', () => {
       const allowed = await preflight('http://localhost:8081');
       expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
       expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/i);
+      // A send carries its idempotency key.
+      const send = await fetch(`${service.apiUrl}/send.php`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
+        },
+      });
+      expect(send.headers.get('access-control-allow-headers')).toMatch(/Idempotency-Key/i);
 
       const other = await preflight('http://evil.example');
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
