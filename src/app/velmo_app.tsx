@@ -4,6 +4,7 @@ import { useCallback, useReducer } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from '../core/api';
+import { int64FromText } from '../core/records';
 import { paperSettings } from '../presentation/paper_settings';
 import { appTheme, navigationTheme } from '../presentation/theme';
 import { ChatScreen } from '../screens/chat_screen';
@@ -47,5 +48,6 @@ export function VelmoApp() {
 }
 
 function ChatScreenRoute({ route }: { route: { params: RootStackParamList['Chat'] } }) {
-  return <ChatScreen conversationId={route.params.conversationId} title={route.params.title} />;
+  const conversationId = int64FromText(route.params.conversationId) ?? 0n;
+  return <ChatScreen conversationId={conversationId} title={route.params.title} />;
 }

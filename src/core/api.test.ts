@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
-import { Api, ApiResult } from './api';
+import { Api, ApiResult, LOGIN_NO_TOKEN_MESSAGE, LOGIN_NOT_SAVED_MESSAGE } from './api';
 import type { JsonObject } from './json';
 import { MemoryBackend } from '../testing/memory_backend';
 import { openStore, setStoreBackend } from './kv_open';
@@ -45,6 +45,15 @@ const answer =
 const envelope = (value: unknown, status = 200) => answer(JSON.stringify(value), undefined, status);
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 const never: Reply = () => {};
+
+/** The request to `url` once the server has it; waits only as long as it takes to arrive. */
+async function arrived(url: string): Promise<Received> {
+  for (;;) {
+    const found = received.find((r) => r.url === url);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 beforeAll(async () => {
   globalThis.fetch = nodeFetch;
@@ -179,6 +188,24 @@ describe('Api._call answers', () => {
       name: 'gives numbers in "message" and "error_code" in decimal',
       reply: envelope({ status: 'error', message: 404, error_code: 12.5 }),
       expected: result(false, {}, '404', '12.5'),
+    },
+    {
+      name: 'keeps every digit of integers beyond 2^53, in data and in "message"',
+      reply: answer(
+        '{"status":"success","message":12345678901234567891,' +
+          '"data":{"id":9007199254740993,"n":-9223372036854775808,"f":0.5}}',
+      ),
+      expected: result(
+        true,
+        { id: 9007199254740993n, n: -9223372036854775808n, f: 0.5 },
+        '12345678901234567891',
+        '',
+      ),
+    },
+    {
+      name: 'keeps the last of a repeated member and takes "__proto__" as a plain member',
+      reply: answer('{"status":"error","status":"success","data":{"__proto__":{"x":1}}}'),
+      expected: result(true, JSON.parse('{"__proto__":{"x":1}}'), '', ''),
     },
     {
       name: 'gives booleans in "message" and "error_code" as text',
@@ -366,10 +393,18 @@ describe('what the service receives', () => {
     {
       name: 'messages asks for conversation_id, after and limit in that order',
       token: 'tok-1',
-      call: () => Api.messages(7, 0),
+      call: () => Api.messages(7n, 0n),
       method: 'GET',
       url: '/api/v1/messages.php?conversation_id=7&after=0&limit=100',
       authorization: 'Bearer tok-1',
+    },
+    {
+      name: 'messages sends 64-bit ids with every digit',
+      token: '9007199254740993',
+      call: () => Api.messages(2n ** 63n - 1n, 9007199254740993n),
+      method: 'GET',
+      url: '/api/v1/messages.php?conversation_id=9223372036854775807&after=9007199254740993&limit=100',
+      authorization: 'Bearer 9007199254740993',
     },
     {
       name: 'an auth call without a token goes out without Authorization',
@@ -433,11 +468,18 @@ describe('what the service receives', () => {
     {
       name: 'send with a conversation id posts it as a JSON number, in UTF-8',
       token: 'tok-1',
-      call: () => Api.send('नमस्ते 😀', { conversationId: 7 }),
+      call: () => Api.send('नमस्ते 😀', { conversationId: 7n }),
       method: 'POST',
       url: '/api/v1/send.php',
       authorization: 'Bearer tok-1',
       body: '{"conversation_id":7,"message":"नमस्ते 😀"}',
+    },
+    {
+      name: 'send posts a conversation id beyond 2^53 as a JSON number with every digit',
+      call: () => Api.send('hi', { conversationId: -(2n ** 63n) }),
+      method: 'POST',
+      url: '/api/v1/send.php',
+      body: '{"conversation_id":-9223372036854775808,"message":"hi"}',
     },
     {
       name: 'send with a number posts "to" before "message"',
@@ -450,7 +492,7 @@ describe('what the service receives', () => {
     },
     {
       name: 'send with both posts both',
-      call: () => Api.send('hi', { conversationId: 7, to: '9123456789' }),
+      call: () => Api.send('hi', { conversationId: 7n, to: '9123456789' }),
       method: 'POST',
       url: '/api/v1/send.php',
       body: '{"conversation_id":7,"to":"9123456789","message":"hi"}',
@@ -580,14 +622,6 @@ describe('the session', () => {
       stored: { token: '12345', me: '{}' },
       me: {},
     },
-    {
-      name: 'stores nothing when the token is null',
-      data: { token: null, user: {} },
-      stored: {},
-      me: null,
-    },
-    { name: 'stores nothing when the token is empty', data: { token: '' }, stored: {}, me: null },
-    { name: 'stores nothing when no data comes', data: undefined, stored: {}, me: null },
   ])('login $name, before it returns', async ({ data, stored, me }) => {
     storeWith({});
     replies.set('app_login.php', envelope({ status: 'success', message: 'Welcome', data }));
@@ -601,6 +635,63 @@ describe('the session', () => {
     expect(Api.me).toStrictEqual(me);
     expect(Api.loggedIn).toBe('token' in stored);
   });
+
+  it('login keeps every digit of a numeric token and of the profile, across a restart', async () => {
+    storeWith({});
+    replies.set(
+      'app_login.php',
+      answer(
+        '{"status":"success","data":{"token":9007199254740993,"user":{"id":9007199254740995}}}',
+      ),
+    );
+    expect((await Api.login('9876543210', '123456', '')).ok).toBe(true);
+    expect(Object.fromEntries(backend.data)).toStrictEqual({
+      token: '9007199254740993',
+      me: '{"id":9007199254740995}',
+    });
+    await restart();
+    expect(Api.me).toStrictEqual({ id: 9007199254740995n });
+    await Api.chats();
+    expect(received.at(-1)?.headers.authorization).toBe('Bearer 9007199254740993');
+  });
+
+  it.each<[string, unknown]>([
+    ['null', { token: null, user: {} }],
+    ['empty', { token: '' }],
+    ['absent', undefined],
+  ])(
+    'login answered success with a token that is %s fails with its own message and stores nothing',
+    async (_, data) => {
+      storeWith({});
+      replies.set('app_login.php', envelope({ status: 'success', message: 'Welcome', data }));
+      const r = await Api.login('9876543210', '123456', '');
+      expect(plain(r)).toStrictEqual(result(false, {}, LOGIN_NO_TOKEN_MESSAGE, ''));
+      expect(backend.data.size).toBe(0);
+      expect(Api.loggedIn).toBe(false);
+      expect(Api.me).toBeNull();
+    },
+  );
+
+  it.each(['token', 'me'])(
+    'login whose store write of %s fails keeps no session, and the next attempt succeeds',
+    async (key) => {
+      storeWith({});
+      backend.failWritesOf.add(key);
+      replies.set('app_login.php', envelope({ status: 'success', data: { token: 'tok-9' } }));
+      const r = await Api.login('9876543210', '123456', '');
+      expect(plain(r)).toStrictEqual(result(false, {}, LOGIN_NOT_SAVED_MESSAGE, ''));
+      expect(Api.loggedIn).toBe(false);
+      expect(Api.me).toBeNull();
+      expect(backend.data.size).toBe(0);
+      await restart();
+      expect(Api.loggedIn).toBe(false);
+
+      backend.failWritesOf.clear();
+      expect((await Api.login('9876543210', '123456', '')).ok).toBe(true);
+      expect(Api.token).toBe('tok-9');
+      expect(backend.data.get('token')).toBe('tok-9');
+    },
+  );
 
   it('login answered NAME_REQUIRED stores nothing and gives the answer unchanged', async () => {
     storeWith({});
@@ -626,7 +717,6 @@ describe('the session', () => {
     expect(Api.me).toBeNull();
     await leaving;
     expect(backend.data.size).toBe(0);
-    expect(received).toHaveLength(0);
     await restart();
     expect(Api.loggedIn).toBe(false);
     expect(Api.me).toBeNull();
@@ -642,13 +732,52 @@ describe('the session', () => {
     );
     const pending = Api.chats();
     await Api.logout();
-    await Api.messages(7, 0);
+    await Api.messages(7n, 0n);
     (await held)();
     expect((await pending).ok).toBe(true);
+    await arrived('/api/v1/logout.php');
     const byPath = Object.fromEntries(received.map((r) => [r.url, r.headers.authorization]));
     expect(byPath).toStrictEqual({
       '/api/v1/chats.php?limit=50': 'Bearer tok-A',
+      '/api/v1/logout.php': 'Bearer tok-A',
       '/api/v1/messages.php?conversation_id=7&after=0&limit=100': undefined,
     });
+  });
+
+  it('logout asks the service to revoke the token without waiting for its answer', async () => {
+    storeWith({ token: 'tok-A', me: '{}' });
+    await Api.load();
+    replies.set('logout.php', never);
+    await Api.logout();
+    expect(Api.loggedIn).toBe(false);
+    expect(backend.data.size).toBe(0);
+    const req = await arrived('/api/v1/logout.php');
+    expect(req.method).toBe('POST');
+    expect(req.headers).toMatchObject({ authorization: 'Bearer tok-A' });
+    expect(req.body.toString('utf8')).toBe('{}');
+  });
+
+  it('logout without a session sends nothing', async () => {
+    storeWith({});
+    await Api.load();
+    await Api.logout();
+    await Api.chats(); // anything sent before it has arrived by now
+    expect(received.map((r) => r.url)).toStrictEqual(['/api/v1/chats.php?limit=50']);
+  });
+
+  it.each<[string, (b: MemoryBackend) => void]>([
+    ['the removal of the token', (b) => b.failRemovesOf.add('token')],
+    ['the removal of the profile', (b) => b.failRemovesOf.add('me')],
+    ['the opening of the store', (b) => (b.failReads = true)],
+  ])('logout ends the session and never fails when %s fails', async (_, breakStore) => {
+    storeWith({ token: 'tok-A', me: '{}' });
+    await Api.load();
+    setStoreBackend(backend); // the next use opens the store again
+    breakStore(backend);
+    await expect(Api.logout()).resolves.toBeUndefined();
+    expect(Api.token).toBeNull();
+    expect(Api.me).toBeNull();
+    expect(Api.loggedIn).toBe(false);
+    await arrived('/api/v1/logout.php');
   });
 });

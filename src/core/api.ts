@@ -2,13 +2,18 @@
 // is process-wide, and every exchange with the service goes through `_call`,
 // which turns every outcome into an ApiResult.
 import { checkServiceBaseUrl, configuredServiceBaseUrl } from './config';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { openStore } from './kv_open';
 import { objectOf, scalarText, textOf } from './records';
 import { decodeBody, utf8Encode } from './text_codec';
 
 export const NETWORK_ERROR_CODE = 'NETWORK';
 export const NETWORK_ERROR_MESSAGE = 'Internet ya server se baat nahi ban paayi.';
+/** A sign-in the service called a success but that came without a token. */
+export const LOGIN_NO_TOKEN_MESSAGE = 'Server se session nahi mila. Dobara koshish karein.';
+/** A sign-in whose session the device's store could not keep. */
+export const LOGIN_NOT_SAVED_MESSAGE =
+  'Session phone mein save nahi ho paaya. Dobara koshish karein.';
 
 export class ApiResult {
   constructor(
@@ -43,7 +48,7 @@ export type CallOptions = {
   query?: Record<string, string>;
 };
 
-export type SendTarget = { conversationId?: number; to?: string };
+export type SendTarget = { conversationId?: bigint; to?: string };
 
 // RFC 3986 unreserved characters stand as they are.
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
@@ -89,7 +94,7 @@ export const requests = {
     return { path: 'chats.php', options: { query: { limit: '50' } } };
   },
 
-  messages(conversationId: number, after: number): ServiceRequest {
+  messages(conversationId: bigint, after: bigint): ServiceRequest {
     return {
       path: 'messages.php',
       options: {
@@ -104,6 +109,11 @@ export const requests = {
     if (target.to !== undefined && target.to !== '') body.to = target.to;
     body.message = message;
     return { path: 'send.php', options: { body } };
+  },
+
+  /** Asks the service to revoke the token the request carries. */
+  logout(): ServiceRequest {
+    return { path: 'logout.php', options: { body: {} } };
   },
 };
 
@@ -138,7 +148,7 @@ export class Api {
     const meText = store.read('me');
     if (meText !== null && meText !== '') {
       try {
-        const parsed: unknown = JSON.parse(meText);
+        const parsed = parseJson(meText);
         Api.me = isJsonObject(parsed) ? parsed : null;
       } catch {
         Api.me = null;
@@ -151,15 +161,40 @@ export class Api {
     Api.me = profile;
     const store = await openStore();
     await store.write('token', token);
-    await store.write('me', JSON.stringify(profile));
+    await store.write('me', stringifyJson(profile));
   }
 
+  /**
+   * Ends the session at once and never fails. The service is asked to revoke
+   * the token, without waiting for its answer (the request carries the token
+   * it was built with). When the device's store cannot remove the session,
+   * the session still ends here.
+   */
   static async logout(): Promise<void> {
+    if (Api.loggedIn) {
+      const { path, options } = requests.logout();
+      void Api._call(path, options);
+    }
     Api.token = null;
     Api.me = null;
-    const store = await openStore();
-    await store.remove('token');
-    await store.remove('me');
+    await Api._forget();
+  }
+
+  /** Removes the stored session, each key on its own; a failure of the store is swallowed. */
+  private static async _forget(): Promise<void> {
+    let store;
+    try {
+      store = await openStore();
+    } catch {
+      return;
+    }
+    for (const key of ['token', 'me']) {
+      try {
+        await store.remove(key);
+      } catch {
+        // the next key is still removed
+      }
+    }
   }
 
   // ---- the request routine ----
@@ -180,7 +215,7 @@ export class Api {
       const token = Api.token;
       if (auth && token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
       const isPost = body !== undefined;
-      const payload = isPost ? JSON.stringify(body) : undefined;
+      const payload = isPost ? stringifyJson(body) : undefined;
 
       const timedOut = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -208,7 +243,7 @@ export class Api {
       const { bytes, contentType } = await Promise.race([exchange, timedOut]);
 
       const text = decodeBody(bytes, contentType);
-      const parsed: unknown = JSON.parse(text);
+      const parsed = parseJson(text);
       if (!isJsonObject(parsed)) return ApiResult.failure();
       return ApiResult.fromEnvelope(parsed);
     } catch {
@@ -224,12 +259,25 @@ export class Api {
     return Api._request(requests.sendOtp(mobile));
   }
 
+  /**
+   * Signs in and stores the session before it completes. A success without a
+   * token, or one whose session the store cannot keep, is given back as a
+   * failure with its own message, and no session is kept.
+   */
   static async login(mobile: string, otp: string, name: string): Promise<ApiResult> {
     const result = await Api._request(requests.login(mobile, otp, name));
-    if (result.ok) {
-      const token = textOf(result.data, 'token');
-      const profile = objectOf(result.data, 'user') ?? {};
-      if (token !== '') await Api._save(token, profile);
+    if (!result.ok) return result;
+    const token = textOf(result.data, 'token');
+    if (token === '') return new ApiResult(false, {}, LOGIN_NO_TOKEN_MESSAGE, '');
+    const profile = objectOf(result.data, 'user') ?? {};
+    try {
+      await Api._save(token, profile);
+    } catch {
+      // Nothing of a half-written session is kept, here or in the store.
+      Api.token = null;
+      Api.me = null;
+      await Api._forget();
+      return new ApiResult(false, {}, LOGIN_NOT_SAVED_MESSAGE, '');
     }
     return result;
   }
@@ -238,7 +286,7 @@ export class Api {
     return Api._request(requests.chats());
   }
 
-  static messages(conversationId: number, after: number): Promise<ApiResult> {
+  static messages(conversationId: bigint, after: bigint): Promise<ApiResult> {
     return Api._request(requests.messages(conversationId, after));
   }
 

@@ -1,5 +1,6 @@
-import type { JsonObject, JsonValue } from './json';
+import { parseJson, type JsonObject, type JsonValue } from './json';
 import {
+  int64FromText,
   intMember,
   intOf,
   isTrue,
@@ -16,6 +17,11 @@ describe('textOf', () => {
     ['a string unchanged', ' Asha ', ' Asha '],
     ['an empty string unchanged', '', ''],
     ['an integer in decimal', 42, '42'],
+    [
+      'an integer above 2^53 with every digit',
+      parseJson('12345678901234567890123'),
+      '12345678901234567890123',
+    ],
     ['a negative fraction in decimal', -1.5, '-1.5'],
     ['true as text', true, 'true'],
     ['false as text', false, 'false'],
@@ -44,19 +50,32 @@ describe('textOf', () => {
 describe('intMember and intOf', () => {
   const MAX = Number.MAX_SAFE_INTEGER;
   it.each<[string, JsonValue | undefined, ReturnType<typeof intMember>]>([
-    ['a positive integer', 7, { kind: 'int', value: 7 }],
-    ['a negative integer', -3, { kind: 'int', value: -3 }],
-    ['-0 as 0', -0, { kind: 'int', value: 0 }],
-    ['the largest safe integer', MAX, { kind: 'int', value: MAX }],
-    ['the smallest safe integer', -MAX, { kind: 'int', value: -MAX }],
-    ['2^53 as malformed', 2 ** 53, { kind: 'malformed' }],
-    ['-2^53 as malformed', -(2 ** 53), { kind: 'malformed' }],
+    ['a positive integer', 7, { kind: 'int', value: 7n }],
+    ['a negative integer', -3, { kind: 'int', value: -3n }],
+    ['-0 as 0', -0, { kind: 'int', value: 0n }],
+    ['the largest safe integer', MAX, { kind: 'int', value: BigInt(MAX) }],
+    ['the smallest safe integer', -MAX, { kind: 'int', value: BigInt(-MAX) }],
     [
-      'a 64-bit id that JSON rounded as malformed',
-      JSON.parse('9007199254740993'),
-      { kind: 'malformed' },
+      '2^53 + 1 as the parser keeps it',
+      parseJson('9007199254740993'),
+      { kind: 'int', value: 2n ** 53n + 1n },
     ],
+    [
+      'the largest 64-bit integer',
+      parseJson('9223372036854775807'),
+      { kind: 'int', value: 2n ** 63n - 1n },
+    ],
+    [
+      'the smallest 64-bit integer',
+      parseJson('-9223372036854775808'),
+      { kind: 'int', value: -(2n ** 63n) },
+    ],
+    ['2^63 as malformed', parseJson('9223372036854775808'), { kind: 'malformed' }],
+    ['-2^63 - 1 as malformed', parseJson('-9223372036854775809'), { kind: 'malformed' }],
+    ['a double beyond the safe integers as malformed', 2 ** 53, { kind: 'malformed' }],
     ['a fraction as malformed', 1.5, { kind: 'malformed' }],
+    ['a fraction beyond 2^53 as malformed', parseJson('9007199254740993.5'), { kind: 'malformed' }],
+    ['an exponent beyond 2^53 as malformed', parseJson('1e300'), { kind: 'malformed' }],
     ['digits in a string as malformed', '7', { kind: 'malformed' }],
     ['true as malformed', true, { kind: 'malformed' }],
     ['a list as malformed', [7], { kind: 'malformed' }],
@@ -65,12 +84,24 @@ describe('intMember and intOf', () => {
   ])('reads %s', (_, value, expected) => {
     const member = intMember(rec(value), 'm');
     expect(member).toStrictEqual(expected);
-    expect(intOf(rec(value), 'm', 99)).toStrictEqual(member.kind === 'int' ? member.value : 99);
+    expect(intOf(rec(value), 'm', 99n)).toStrictEqual(member.kind === 'int' ? member.value : 99n);
   });
 
   it('gives 0 by default and reads nothing from a missing record', () => {
-    expect(intOf({}, 'm')).toBe(0);
+    expect(intOf({}, 'm')).toBe(0n);
     expect(intMember(null, 'm')).toStrictEqual({ kind: 'absent' });
+  });
+
+  it.each<[string, bigint | null]>([
+    ['42', 42n],
+    ['-9223372036854775808', -(2n ** 63n)],
+    ['9223372036854775808', null],
+    ['4.5', null],
+    ['', null],
+    ['1e3', null],
+    [' 7', null],
+  ])('reads the id text %j as %p', (text, expected) => {
+    expect(int64FromText(text)).toBe(expected);
   });
 });
 

@@ -7,6 +7,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from './json';
 export function scalarText(value: JsonValue | undefined): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return undefined;
 }
@@ -29,31 +30,45 @@ export function optionalTextOf(
   return scalarText(record[key]);
 }
 
+/** The range of the service's ids: signed 64-bit. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
 export type IntMember =
   | { kind: 'absent' }
-  | { kind: 'int'; value: number }
-  /** Present but not a safe integer: a fraction, a text, or beyond ±(2^53 − 1). */
+  | { kind: 'int'; value: bigint }
+  /** Present but not an integer of the signed 64-bit range: a fraction, a text, a list... */
   | { kind: 'malformed' };
 
 /**
- * Ids are 64-bit on the service; in JavaScript only the safe integers survive
- * parsing exactly. Anything else is reported as malformed so that it is never
- * used as an id (a rounded id would name another conversation).
+ * A member typed integer, exact over the whole signed 64-bit range (the
+ * parser hands integers beyond ±(2^53 − 1) over as bigints). A fraction, a
+ * value outside that range or anything but a number is malformed, so that it
+ * is never used as an id.
  */
 export function intMember(record: JsonObject | null | undefined, key: string): IntMember {
   const value = record ? record[key] : undefined;
   if (value === undefined || value === null) return { kind: 'absent' };
   if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    // -0 reads as 0
-    return { kind: 'int', value: value === 0 ? 0 : value };
+    return { kind: 'int', value: BigInt(value) }; // -0 reads as 0
+  }
+  if (typeof value === 'bigint' && value >= INT64_MIN && value <= INT64_MAX) {
+    return { kind: 'int', value };
   }
   return { kind: 'malformed' };
 }
 
 /** A member as an integer; absent, null or malformed gives the default. */
-export function intOf(record: JsonObject | null | undefined, key: string, fallback = 0): number {
+export function intOf(record: JsonObject | null | undefined, key: string, fallback = 0n): bigint {
   const member = intMember(record, key);
   return member.kind === 'int' ? member.value : fallback;
+}
+
+/** The decimal text of an id handed along as text (a route's parameter); null when it is none. */
+export function int64FromText(text: string): bigint | null {
+  if (!/^-?[0-9]+$/.test(text)) return null;
+  const value = BigInt(text);
+  return value >= INT64_MIN && value <= INT64_MAX ? value : null;
 }
 
 /** True only for the JSON boolean true. */

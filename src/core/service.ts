@@ -23,7 +23,7 @@ export interface ChatListService extends SendService {
 }
 
 export interface ConversationService extends SendService {
-  messages(conversationId: number, after: number): Promise<ApiResult>;
+  messages(conversationId: bigint, after: bigint): Promise<ApiResult>;
 }
 
 /** Everything the screens use, all of it. */

@@ -19,10 +19,10 @@ export type ChatRowModel = {
   title: string;
   subtitle: string;
   time: string;
-  unread: number;
+  unread: bigint;
   highlighted: boolean;
   /** The id the avatar is coloured by; 0 when absent or unusable. */
-  conversationId: number;
+  conversationId: bigint;
   /** False when "conversation_id" is present but not a usable integer. */
   canOpen: boolean;
 };
@@ -36,15 +36,15 @@ export type ChatRowModel = {
 export function chatRowModel(entry: ChatEntry, now: Date = new Date()): ChatRowModel {
   const title = chatTitle(entry);
   const lastMessage = textOf(entry, 'last_message');
-  const unread = intOf(entry, 'unread', 0);
+  const unread = intOf(entry, 'unread', 0n);
   const id = intMember(entry, 'conversation_id');
   return {
     title,
     subtitle: lastMessage !== '' ? lastMessage : NO_MESSAGE_TEXT,
     time: niceTime(optionalTextOf(entry, 'last_message_at'), now),
     unread,
-    highlighted: unread > 0,
-    conversationId: id.kind === 'int' ? id.value : 0,
+    highlighted: unread > 0n,
+    conversationId: id.kind === 'int' ? id.value : 0n,
     canOpen: id.kind !== 'malformed',
   };
 }

@@ -16,14 +16,14 @@ import { TO_BOTTOM_MS } from './message_list_scroll';
 const MESSAGES = 'messages.php';
 const SEND = 'send.php';
 
-type Routes = { Home: undefined; Chat: { conversationId: number; title: string } };
+type Routes = { Home: undefined; Chat: { conversationId: string; title: string } };
 const Stack = createNativeStackNavigator<Routes>();
 
 function Home({ navigation }: NativeStackScreenProps<Routes, 'Home'>) {
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => navigation.navigate('Chat', { conversationId: 7, title: 'asha' })}
+      onPress={() => navigation.navigate('Chat', { conversationId: '7', title: 'asha' })}
     >
       <Text>Open chat</Text>
     </Pressable>
@@ -33,7 +33,7 @@ function Home({ navigation }: NativeStackScreenProps<Routes, 'Home'>) {
 function ChatRoute({ route }: NativeStackScreenProps<Routes, 'Chat'>) {
   return (
     <ChatScreen
-      conversationId={route.params.conversationId}
+      conversationId={BigInt(route.params.conversationId)}
       title={route.params.title}
       service={service}
     />
@@ -174,7 +174,7 @@ describe('ChatScreen', () => {
     await settle();
     expect(service.callsTo(SEND)).toHaveLength(1);
     expect(service.callsTo(SEND)[0].options.body).toEqual({
-      conversation_id: 7,
+      conversation_id: 7n,
       message: 'Haan ji',
     });
     expect(within(sendButton()).getByRole('progressbar')).toBeOnTheScreen();

@@ -29,7 +29,7 @@ import type { ScrollableList } from './message_list_scroll';
 import { useScreenState } from './use_screen_state';
 
 export type ChatScreenProps = {
-  conversationId: number;
+  conversationId: bigint;
   title: string;
   service?: ConversationService;
 };

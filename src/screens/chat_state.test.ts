@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../core/json';
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../core/json';
 import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { fakeList, measured } from '../testing/fake_list';
 import { CHAT_POLL_MS, ChatScreenState } from './chat_state';
@@ -32,7 +32,7 @@ function bodies(state: ChatScreenState): string[] {
   return state._messages.map((entry) => String(entry.body));
 }
 
-async function started(conversationId = 7) {
+async function started(conversationId = 7n) {
   const state = new ChatScreenState(conversationId, service);
   state.start();
   await settle();
@@ -41,7 +41,7 @@ async function started(conversationId = 7) {
 
 describe('loading', () => {
   it('shows the spinner until the first answer, which asks for the messages after id 0', async () => {
-    const state = await started(7);
+    const state = await started(7n);
     expect(state._status).toBe('loading');
     expect(service.callsTo(MESSAGES)).toHaveLength(1);
     expect(service.callsTo(MESSAGES)[0].options.query).toEqual({
@@ -54,7 +54,7 @@ describe('loading', () => {
     await settle();
     expect(state._status).toBe('ready');
     expect(bodies(state)).toEqual(['message 1', 'message 2']);
-    expect(state._lastId).toBe(2);
+    expect(state._lastId).toBe(2n);
   });
 
   it('appends each batch at the end and asks after the last id it was given', async () => {
@@ -72,7 +72,7 @@ describe('loading', () => {
     // the rows already shown are the same objects, in the same places
     expect(state._messages.slice(0, 1)).toEqual(before);
     expect(state._messages[0]).toBe(before[0]);
-    expect(state._lastId).toBe(3);
+    expect(state._lastId).toBe(3n);
   });
 
   it.each<[string, JsonValue | undefined]>([
@@ -80,7 +80,8 @@ describe('loading', () => {
     ['null', null],
     ['a text', '9'],
     ['a fraction', 9.5],
-    ['beyond the safe integers', 2 ** 60],
+    ['a double beyond the safe integers', 2 ** 60],
+    ['beyond the 64-bit range', 2n ** 63n],
   ])('keeps the last id when "last_id" is %s', async (_label, lastId) => {
     const state = await started();
     service.answer(MESSAGES, ok(batch([message(4)], 4)));
@@ -89,7 +90,7 @@ describe('loading', () => {
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
     service.answer(MESSAGES, ok(batch([], lastId)));
     await settle();
-    expect(state._lastId).toBe(4);
+    expect(state._lastId).toBe(4n);
 
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
     expect(afterOf(2)).toBe('4');
@@ -266,9 +267,46 @@ describe('repeated entries', () => {
   });
 });
 
+describe('64-bit ids', () => {
+  const BIG_CONVERSATION = 9223372036854775807n;
+
+  it('keeps ids above 2^53 exact from the answer text to the next request', async () => {
+    const state = await started(BIG_CONVERSATION);
+    expect(service.callsTo(MESSAGES)[0].options.query?.conversation_id).toBe('9223372036854775807');
+    // JSON.parse reads both ids as 9007199254740992 and the second would be dropped
+    const first = parseJson(
+      '{"messages":[{"id":9007199254740992,"body":"a"},{"id":9007199254740993,"body":"b"}],' +
+        '"last_id":9007199254740993}',
+    ) as JsonObject;
+    service.answer(MESSAGES, ok(first));
+    await settle();
+    expect(bodies(state)).toEqual(['a', 'b']);
+    expect(state._lastId).toBe(9007199254740993n);
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(afterOf(1)).toBe('9007199254740993');
+    const second = parseJson(
+      '{"messages":[{"id":9007199254740993,"body":"b again"},{"id":9007199254740995,"body":"c"}],' +
+        '"last_id":9007199254740995}',
+    ) as JsonObject;
+    service.answer(MESSAGES, ok(second));
+    await settle();
+    expect(bodies(state)).toEqual(['a', 'b', 'c']);
+    expect(new Set(state._messages.map(state.keyOf)).size).toBe(3);
+
+    state.setComposerText('hi');
+    void state._send();
+    await settle();
+    const body = service.callsTo(SEND)[0].options.body;
+    expect(stringifyJson(body ?? null)).toBe(
+      '{"conversation_id":9223372036854775807,"message":"hi"}',
+    );
+  });
+});
+
 describe('sending', () => {
   async function ready() {
-    const state = await started(7);
+    const state = await started(7n);
     service.answer(MESSAGES, ok(batch([], 0)));
     await settle();
     return state;
@@ -290,7 +328,7 @@ describe('sending', () => {
     void state._send();
     await settle();
     expect(service.callsTo(SEND)[0].options.body).toEqual({
-      conversation_id: 7,
+      conversation_id: 7n,
       message: 'pehli line\ndoosri line',
     });
   });
@@ -379,7 +417,7 @@ describe('removal', () => {
 
 describe('restart', () => {
   it('starts again as a fresh one after a stop, dropping the answers of the earlier run', async () => {
-    const state = await started(7);
+    const state = await started(7n);
     service.answer(MESSAGES, ok(batch([message(1)], 1)));
     await settle();
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS); // a poll of the first run in flight
@@ -436,7 +474,7 @@ describe('moving to the newest message', () => {
   it('scrolls after the next frame when a batch brings something new, and not otherwise', async () => {
     const scroll = new MessageListScroll();
     const { list, offsets } = fakeList();
-    const state = new ChatScreenState(7, service, scroll);
+    const state = new ChatScreenState(7n, service, scroll);
     state.start();
     await settle();
     scroll.attach(list);

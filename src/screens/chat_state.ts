@@ -29,7 +29,7 @@ export class ChatScreenState extends ScreenState {
   readonly _scroll: MessageListScroll;
   /** Everything shown, in the order received; a new array per appended batch. */
   _messages: readonly MessageEntry[] = [];
-  _lastId = 0;
+  _lastId = 0n;
   _status: ConversationStatus = 'loading';
   /** The message of the last failed first fetch; a successful fetch clears it. */
   _error = '';
@@ -41,14 +41,14 @@ export class ChatScreenState extends ScreenState {
   private fetching: object | null = null;
   /** A fetch asked for while one was in flight; `first` when any of them was. */
   private queued: { first: boolean } | null = null;
-  private shownIds = new Set<number>();
+  private shownIds = new Set<bigint>();
   private readonly keys = new WeakMap<MessageEntry, string>();
   private sequence = 0;
   private frame: number | null = null;
   private readonly notices = new NoticeCounter();
 
   constructor(
-    readonly conversationId: number,
+    readonly conversationId: bigint,
     private readonly service: ConversationService = Api,
     scroll: MessageListScroll = new MessageListScroll(),
   ) {
@@ -62,7 +62,7 @@ export class ChatScreenState extends ScreenState {
   protected onStart(): void {
     this.apply(() => {
       this._messages = [];
-      this._lastId = 0;
+      this._lastId = 0n;
       this._status = 'loading';
       this._error = '';
       this._sending = false;

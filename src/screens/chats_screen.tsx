@@ -39,7 +39,7 @@ type KeyedChat = { key: string; entry: ChatEntry };
 
 /** Keys by conversation id; a repeated or unusable id falls back to the index. */
 function keyedChats(chats: readonly ChatEntry[]): KeyedChat[] {
-  const seen = new Set<number>();
+  const seen = new Set<bigint>();
   return chats.map((entry, index) => {
     const id = intMember(entry, 'conversation_id');
     if (id.kind === 'int' && !seen.has(id.value)) {

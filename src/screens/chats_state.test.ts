@@ -243,6 +243,14 @@ describe('ChatsScreenState menu', () => {
     expect(onLogout).toHaveBeenCalledTimes(1);
   });
 
+  it('hands over on logout even when the session cannot be removed from the store', async () => {
+    const onLogout = jest.fn();
+    const selecting = state.select('logout', onLogout);
+    service.answer(LOGOUT, fail('store cannot remove'));
+    await expect(selecting).resolves.toBeUndefined();
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
   it('reloads non-silently from "Refresh"', async () => {
     state.start();
     service.answer(CHATS, chatList('Asha'));
@@ -257,13 +265,18 @@ describe('ChatsScreenState conversations and new chats', () => {
   it.each([
     [
       { conversation_id: 42, title: 'Asha' },
-      { conversationId: 42, title: 'Asha' },
+      { conversationId: '42', title: 'Asha' },
     ],
-    [{ title: null }, { conversationId: 0, title: 'Chat' }],
+    [{ title: null }, { conversationId: '0', title: 'Chat' }],
+    [
+      { conversation_id: 2n ** 53n + 1n, title: 'Big' },
+      { conversationId: '9007199254740993', title: 'Big' },
+    ],
+    [{ conversation_id: 2n ** 63n }, null],
     [{ conversation_id: '42', title: 'Text id' }, null],
     [{ conversation_id: 4.5 }, null],
     [{ conversation_id: 2 ** 60 }, null],
-  ])('opens %j as %j', (entry, params) => {
+  ])('opens %p as %p', (entry, params) => {
     expect(state._openChat(entry as JsonObject)).toEqual(params);
   });
 

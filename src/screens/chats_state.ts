@@ -146,7 +146,11 @@ export class ChatsScreenState extends ScreenState {
       await this._load();
       return;
     }
-    await this.service.logout();
+    try {
+      await this.service.logout();
+    } catch {
+      // the session has ended in memory whatever became of the device's copy
+    }
     onLogout();
   }
 
@@ -161,7 +165,8 @@ export class ChatsScreenState extends ScreenState {
     const id = intMember(entry, 'conversation_id');
     if (id.kind === 'malformed') return null;
     this._conversationOpen = true;
-    return { conversationId: id.kind === 'int' ? id.value : 0, title: chatTitle(entry) };
+    const conversationId = id.kind === 'int' ? id.value : 0n;
+    return { conversationId: conversationId.toString(), title: chatTitle(entry) };
   }
 
   /** The list is shown again; after a conversation opened from it, it reloads. */

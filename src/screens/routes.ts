@@ -5,7 +5,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 export type RootStackParamList = {
   Login: undefined;
   Chats: undefined;
-  Chat: { conversationId: number; title: string };
+  /** The conversation's id as its decimal digits (navigation state holds no bigints). */
+  Chat: { conversationId: string; title: string };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

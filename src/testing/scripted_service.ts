@@ -56,7 +56,7 @@ export class ScriptedService implements AppService {
     return this.record(requests.chats());
   }
 
-  messages(conversationId: number, after: number): Promise<ApiResult> {
+  messages(conversationId: bigint, after: bigint): Promise<ApiResult> {
     return this.record(requests.messages(conversationId, after));
   }
 
@@ -64,8 +64,10 @@ export class ScriptedService implements AppService {
     return this.record(requests.send(message, target));
   }
 
+  /** Answered with a failure, it rejects, as a store that cannot remove the session would. */
   async logout(): Promise<void> {
-    await this.record({ path: LOGOUT, options: {} });
+    const result = await this.record({ path: LOGOUT, options: {} });
+    if (!result.ok) throw new Error(result.message);
   }
 
   // ---- the script ----
