@@ -1,7 +1,7 @@
 import { screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { JsonObject } from '../core/json';
+import { parseJson, type JsonObject } from '../core/json';
 import { avatarPalette, black40, brandColor } from '../presentation/palette';
 import { renderWithProviders } from '../testing/providers';
 import { ChatRow, chatRowLabel, chatRowModel, ChatSeparator } from './chat_row';
@@ -102,6 +102,17 @@ describe('ChatRow', () => {
     expect(screen.getByTestId('avatar.circle')).toHaveStyle({
       width: 46,
       backgroundColor: avatarPalette[5],
+    });
+  });
+
+  it.each([
+    ['9007199254740993', 1], // JSON.parse would read 9007199254740992, index 0
+    ['-9223372036854775807', 7],
+  ])('colours the avatar of id %s exactly, index %p', (id, index) => {
+    const entry = parseJson(`{"conversation_id":${id},"title":"big"}`) as JsonObject;
+    renderWithProviders(<ChatRow entry={entry} onOpen={jest.fn()} />);
+    expect(screen.getByTestId('avatar.circle')).toHaveStyle({
+      backgroundColor: avatarPalette[index],
     });
   });
 
