@@ -102,6 +102,28 @@ describe('LoginScreen', () => {
       expect(mobileInput()).toHaveDisplayValue('9198765432');
     });
 
+    it.each([
+      ['98765 43210', '9876543210'],
+      ['987-654-3210', '9876543210'],
+      ['+91 9876543210', '9198765432'],
+    ])('filters the pasted number %j before cutting it, to %j', async (pasted, kept) => {
+      const { user } = draw();
+      // a native length limit would cut the paste before its spaces and dashes go
+      expect(mobileInput().props.maxLength).toBeUndefined();
+      await user.paste(mobileInput(), pasted);
+      expect(mobileInput()).toHaveDisplayValue(kept);
+      await user.type(mobileInput(), '7');
+      expect(mobileInput()).toHaveDisplayValue(kept);
+    });
+
+    it('filters a pasted code before cutting it', async () => {
+      const { user } = await drawAtOtpStep({ is_new: true });
+      expect(otpInput().props.maxLength).toBeUndefined();
+      expect(screen.getByLabelText('Aapka naam').props.maxLength).toBeUndefined();
+      await user.paste(otpInput(), '123 456');
+      expect(otpInput()).toHaveDisplayValue('123456');
+    });
+
     it('takes only digits into the OTP input, at most six, and shows them in clear', async () => {
       const { user } = await drawAtOtpStep();
       await user.type(otpInput(), '12ab3 4567');
@@ -115,16 +137,14 @@ describe('LoginScreen', () => {
       await drawAtOtpStep({ is_new: true });
       expect(screen.getByLabelText('Aapka naam').props).toMatchObject({
         autoCapitalize: 'words',
-        maxLength: 50,
       });
       expect(otpInput().props).toMatchObject({
         keyboardType: 'number-pad',
         autoComplete: 'sms-otp',
         textContentType: 'oneTimeCode',
-        maxLength: 6,
       });
       fireEvent.press(button('← Number badlein'));
-      expect(mobileInput().props).toMatchObject({ keyboardType: 'phone-pad', maxLength: 10 });
+      expect(mobileInput().props).toMatchObject({ keyboardType: 'phone-pad' });
     });
   });
 

@@ -29,12 +29,10 @@ import {
 import {
   countdownText,
   LoginScreenState,
-  NAME_MAX_LENGTH,
-  OTP_MAX_LENGTH,
   sentToLine,
   type LoginFields,
 } from './login_state';
-import { MOBILE_DIGITS, MOBILE_PREFIX } from './mobile_number';
+import { MOBILE_PREFIX } from './mobile_number';
 import { APP_TITLE } from './routes';
 import { useScreenState } from './use_screen_state';
 
@@ -107,7 +105,6 @@ function StepMobile({ state, fields }: StepProps) {
         prefix={MOBILE_PREFIX}
         value={fields._mobileInput}
         onChangeText={(text) => state.setMobileInput(text)}
-        maxLength={MOBILE_DIGITS}
         keyboardType="phone-pad"
         returnKeyType="send"
         onSubmitEditing={() => void state._sendOtp()}
@@ -136,7 +133,6 @@ function StepOtp({ state, fields }: StepProps) {
           label="Aapka naam"
           value={fields._nameInput}
           onChangeText={(text) => state.setNameInput(text)}
-          maxLength={NAME_MAX_LENGTH}
           autoCapitalize="words"
           returnKeyType="next"
         />
@@ -145,7 +141,6 @@ function StepOtp({ state, fields }: StepProps) {
         label="6-digit OTP"
         value={fields._otpInput}
         onChangeText={(text) => state.setOtpInput(text)}
-        maxLength={OTP_MAX_LENGTH}
         keyboardType="number-pad"
         autoComplete={OTP_AUTOFILL}
         textContentType="oneTimeCode"
@@ -210,7 +205,6 @@ type DecoratedInputProps = Pick<
   TextInputProps,
   | 'value'
   | 'onChangeText'
-  | 'maxLength'
   | 'keyboardType'
   | 'autoCapitalize'
   | 'autoComplete'
@@ -226,7 +220,8 @@ type DecoratedInputProps = Pick<
 /**
  * An input in the card's look: floating label, optional fixed prefix outside
  * the text, pale rounded fill without an outline, and an accent outline while
- * it has the focus. Paper shows no length counter.
+ * it has the focus. The state filters and cuts the text: no native length
+ * limit, which would cut a paste before its spaces and dashes are dropped.
  */
 function DecoratedInput({ label, prefix, inputStyle, ...rest }: DecoratedInputProps) {
   const [focused, setFocused] = useState(false);

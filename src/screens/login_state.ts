@@ -4,7 +4,7 @@
 import { Api } from '../core/api';
 import { isTrue, textOf } from '../core/records';
 import type { SignInService } from '../core/service';
-import { MOBILE_DIGITS } from './mobile_number';
+import { filterDigits, MOBILE_DIGITS } from './mobile_number';
 import { ScreenState } from './screen_state';
 
 export const OTP_MAX_LENGTH = 6;
@@ -48,11 +48,6 @@ export const initialLoginFields: LoginFields = Object.freeze({
   _channel: '',
   _cooldown: 0,
 });
-
-/** Keeps the ASCII digits of `text`, at most `max` of them. */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/[^0-9]/g, '').slice(0, max);
-}
 
 /** At most `max` characters, never splitting a surrogate pair. */
 export function limitLength(text: string, max: number): string {
@@ -139,15 +134,17 @@ export class LoginScreenState extends ScreenState implements LoginFields {
 
   // ---- the input buffers ----
 
+  // Every change redraws, so that a controlled input drops a rejected character.
+
   setMobileInput(text: string): void {
     this.apply(() => {
-      this._mobileInput = digitsOnly(text, MOBILE_DIGITS);
+      this._mobileInput = filterDigits(this._mobileInput, text, MOBILE_DIGITS);
     });
   }
 
   setOtpInput(text: string): void {
     this.apply(() => {
-      this._otpInput = digitsOnly(text, OTP_MAX_LENGTH);
+      this._otpInput = filterDigits(this._otpInput, text, OTP_MAX_LENGTH);
     });
   }
 

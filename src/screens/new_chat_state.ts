@@ -3,7 +3,7 @@
 // A fresh instance is made for every opening, so nothing typed survives.
 import { Api } from '../core/api';
 import type { SendService } from '../core/service';
-import { MOBILE_DIGITS } from './mobile_number';
+import { filterDigits, MOBILE_DIGITS } from './mobile_number';
 import { NoticeCounter, type Notice } from './notice';
 import { ScreenState } from './screen_state';
 
@@ -15,10 +15,7 @@ export type SheetResult = true | undefined;
  * paste) keeps its first ten digits.
  */
 export function filterMobileDigits(previous: string, next: string): string {
-  const digits = next.replace(/[^0-9]/g, '');
-  if (digits.length <= MOBILE_DIGITS) return digits;
-  if (previous.length === MOBILE_DIGITS) return previous;
-  return digits.slice(0, MOBILE_DIGITS);
+  return filterDigits(previous, next, MOBILE_DIGITS);
 }
 
 /** Runs while the sheet is open; its owner starts it and stops it with the list. */
