@@ -26,12 +26,7 @@ import {
   inputFill,
   white,
 } from '../presentation/palette';
-import {
-  countdownText,
-  LoginScreenState,
-  sentToLine,
-  type LoginFields,
-} from './login_state';
+import { countdownText, LoginScreenState, sentToLine, type LoginFields } from './login_state';
 import { MOBILE_PREFIX } from './mobile_number';
 import { APP_TITLE } from './routes';
 import { useScreenState } from './use_screen_state';
