@@ -1,3 +1,31 @@
+const fs = require('node:fs');
+const path = require('node:path');
+
+/** PostgreSQL for the second run of the service tests: a database given, or initdb to make one. */
+function postgresAvailable() {
+  if (process.env.VELMO_TEST_DATABASE_URL) return true;
+  if (process.env.VELMO_PG_BIN) return fs.existsSync(path.join(process.env.VELMO_PG_BIN, 'initdb'));
+  const root = '/usr/lib/postgresql';
+  return (
+    fs.existsSync(root) &&
+    fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+  );
+}
+
+const withPostgres = postgresAvailable();
+if (!withPostgres) {
+  const message =
+    'PostgreSQL not found (no VELMO_TEST_DATABASE_URL, no initdb under /usr/lib/postgresql): ' +
+    'the service tests run on SQLite only. Install it (apt-get install postgresql) to run them ' +
+    'on PostgreSQL too.';
+  if (process.env.VELMO_REQUIRE_POSTGRES === '1') throw new Error(message);
+  console.warn(message);
+}
+
+const serviceTransform = {
+  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   // a cold transform cache on a busy machine makes the first test of a file slow
@@ -21,7 +49,8 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       roots: ['<rootDir>/service'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      testPathIgnorePatterns: ['/node_modules/', 'multi_instance\\.test\\.ts$'],
+      transform: serviceTransform,
     },
     {
       displayName: 'scripts',
@@ -30,5 +59,23 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities)'],
     },
+    ...(withPostgres
+      ? [
+          {
+            // The same tests of everything that reaches the store, on PostgreSQL, and the
+            // tests of several instances on one database.
+            displayName: 'service (postgres)',
+            testEnvironment: 'node',
+            roots: ['<rootDir>/service'],
+            testMatch: [
+              '**/service/{sign_in,messaging,bad_input,idempotency,seed,operations,multi_instance}.test.ts',
+            ],
+            setupFiles: ['<rootDir>/service/jest_postgres_env.js'],
+            globalSetup: '<rootDir>/service/jest_postgres_setup.ts',
+            globalTeardown: '<rootDir>/service/jest_postgres_teardown.ts',
+            transform: serviceTransform,
+          },
+        ]
+      : []),
   ],
 };

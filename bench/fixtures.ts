@@ -1,7 +1,7 @@
 // The data the browser figures and the wire figure run against: one signed-in user with
 // exactly 50 conversations, two of them (the newest) 100 and 10,000 messages long.
-import { Conversations } from '../service/conversations';
-import { prepareStatements, type Db } from '../service/db';
+import type { Db } from '../service/db';
+import { SqliteStore } from '../service/store_sqlite';
 
 export const BENCH_USER = { mobile: '9990000001', name: 'Bench User' };
 export const SHORT_TITLE = 'Chhoti Baat';
@@ -24,10 +24,10 @@ const MINUTE = 60_000;
 
 /** Seeds an empty database; `lengths` are the long conversations, newest last. */
 export function seedFixture(db: Db, lengths: { length: number; title: string }[]): Fixture {
-  const stmts = prepareStatements(db);
+  const store = SqliteStore.of(db);
+  const { stmts } = store;
   const now = Date.now();
-  const conversations = new Conversations(stmts, () => now);
-  return db.transaction(() => {
+  const result = db.transaction(() => {
     const addUser = (mobile: string, name: string) =>
       Number(stmts.insertUser.run(mobile, name, now - 90 * 24 * 60 * MINUTE).lastInsertRowid);
     const userId = addUser(BENCH_USER.mobile, BENCH_USER.name);
@@ -35,17 +35,17 @@ export function seedFixture(db: Db, lengths: { length: number; title: string }[]
     const fillers = CHAT_COUNT - lengths.length;
     for (let i = 0; i < fillers; i++) {
       const peer = addUser(String(9990001000 + i), `Dost ${i + 1}`);
-      const id = conversations.directConversation(userId, peer, now - 60 * 24 * 60 * MINUTE);
+      const id = store.directConversationNow(userId, peer, now - 60 * 24 * 60 * MINUTE);
       const at = now - (fillers - i + lengths.length) * 60 * MINUTE;
-      conversations.append(id, peer, { body: `Namaste, main Dost ${i + 1} hoon` }, at);
-      conversations.append(id, userId, { body: 'Namaste!' }, at + MINUTE);
+      store.appendNow(id, peer, { body: `Namaste, main Dost ${i + 1} hoon` }, at);
+      store.appendNow(id, userId, { body: 'Namaste!' }, at + MINUTE);
     }
 
     const result: Fixture['conversations'] = {};
     let firstRowTitle = '';
     lengths.forEach(({ length, title }, n) => {
       const peerId = addUser(String(9990002000 + n), title);
-      const id = conversations.directConversation(userId, peerId, now - 30 * 24 * 60 * MINUTE);
+      const id = store.directConversationNow(userId, peerId, now - 30 * 24 * 60 * MINUTE);
       const insert = stmts.insertMessage;
       const start = now - (lengths.length - n) * 60 * MINUTE - length * 1000;
       let lastId = 0;
@@ -65,16 +65,11 @@ export function seedFixture(db: Db, lengths: { length: number; title: string }[]
     });
     return { userId, conversations: result, firstRowTitle };
   })();
+  store.forgetCachedReads();
+  return result;
 }
 
 /** Appends one message from the peer, as if they had just sent it. */
 export function appendFromPeer(db: Db, conversationId: number, peerId: number, text: string) {
-  let conversations = writers.get(db);
-  if (conversations === undefined) {
-    conversations = new Conversations(prepareStatements(db), Date.now);
-    writers.set(db, conversations);
-  }
-  return conversations.append(conversationId, peerId, { body: text });
+  return SqliteStore.of(db).appendNow(conversationId, peerId, { body: text }, Date.now());
 }
-
-const writers = new WeakMap<Db, Conversations>();

@@ -55,8 +55,8 @@ async function startBare(): Promise<{ ready: ServerReady; close: () => Promise<v
 async function startBenchService(dataDir: string, users: number) {
   const service = await startService({ dataDir, port: 0, settings: { logLevel: 'silent' } });
   // The first `users` bulk accounts, each polling the conversation it was last active in.
-  const rows = service.db
-    .prepare<[number], { mobile: string; conversation_id: number; last_id: number }>(
+  const rows = service
+    .db!.prepare<[number], { mobile: string; conversation_id: number; last_id: number }>(
       `SELECT u.mobile, m.conversation_id, c.last_message_id AS last_id
        FROM users u
        JOIN members m ON m.user_id = u.id
@@ -68,11 +68,14 @@ async function startBenchService(dataDir: string, users: number) {
        ORDER BY u.id LIMIT ?`,
     )
     .all(users);
-  const targets = rows.map((row) => ({
-    token: service.issueToken(row.mobile, 'bench'),
-    conversationId: row.conversation_id,
-    lastId: row.last_id,
-  }));
+  const targets: LoadTarget[] = [];
+  for (const row of rows) {
+    targets.push({
+      token: await service.issueToken(row.mobile, 'bench'),
+      conversationId: row.conversation_id,
+      lastId: row.last_id,
+    });
+  }
   service.app.server.keepAliveTimeout = 72_000;
   return { ready: { url: service.url, targets }, close: () => service.close() };
 }
@@ -84,12 +87,12 @@ async function startSendsService(dataDir: string, users: number, settings: Parti
     port: 0,
     settings: { ...settings, logLevel: 'silent' },
   });
-  const { bulk } = seed(service, {
+  const { bulk } = await seed(service, {
     demo: false,
     bulk: { users: users * 2, messages: 0, conversationsPerUser: 1 },
   });
-  const rows = service.db
-    .prepare<[number], { mobile: string; conversation_id: number }>(
+  const rows = service
+    .db!.prepare<[number], { mobile: string; conversation_id: number }>(
       `SELECT u.mobile, min(m.conversation_id) AS conversation_id
        FROM users u JOIN members m ON m.user_id = u.id
        GROUP BY u.id ORDER BY u.id LIMIT ?`,

@@ -104,15 +104,15 @@ async function main(): Promise<void> {
     });
     try {
       // The short conversation is the newest, so it is the first row of the list.
-      const fixture = seedFixture(service.db, [
+      const fixture = seedFixture(service.db!, [
         { length: LONG, title: LONG_TITLE },
         { length: SHORT, title: SHORT_TITLE },
       ]);
       if (figures.has(4)) {
-        const token = service.issueToken(BENCH_USER.mobile);
+        const token = await service.issueToken(BENCH_USER.mobile);
         const short = fixture.conversations[SHORT];
-        const lastId = service.db
-          .prepare<[number], { id: number }>(
+        const lastId = service
+          .db!.prepare<[number], { id: number }>(
             'SELECT max(id) AS id FROM messages WHERE conversation_id = ?',
           )
           .get(short.id)!.id;

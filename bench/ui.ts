@@ -104,7 +104,7 @@ export async function measureAppends(
   appends: number,
 ): Promise<AppendFigures> {
   const conversation = fixture.conversations[size];
-  const token = service.issueToken(BENCH_USER.mobile);
+  const token = await service.issueToken(BENCH_USER.mobile);
   const history = await wholeHistory(service, token, conversation.id);
   const context = await newAppContext(browser, { token, me: meOf(fixture) });
   await context.addInitScript(CONVERSATION_PROBE);
@@ -153,7 +153,7 @@ export async function measureAppends(
     for (let k = 0; k <= appends; k++) {
       const route = await polls.next();
       const text = `Naya message ${size}-${k}`;
-      appendFromPeer(service.db, conversation.id, conversation.peerId, text);
+      appendFromPeer(service.db!, conversation.id, conversation.peerId, text);
       await page.evaluate((t) => (window as unknown as BenchWindow).__bench.watch(t), text);
       await route.continue();
       const handle = await page.waitForFunction(
@@ -224,7 +224,7 @@ export async function measureStartup(
 ): Promise<StartupFigures> {
   const signInMs: number[] = [];
   const firstRowMs: number[] = [];
-  const token = service.issueToken(BENCH_USER.mobile);
+  const token = await service.issueToken(BENCH_USER.mobile);
   // One of each first, not counted: the service's file cache and the browser warm up.
   for (let k = 0; k <= runs; k++) {
     const signIn = await timeToReady(browser, service, SIGN_IN_READY);

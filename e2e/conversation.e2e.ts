@@ -75,7 +75,7 @@ test('two people talk with both conversations open, each message once, newest in
   await snap(asha, 'conversation');
 
   // A burst longer than the screen: the newest ends up in view on the other side.
-  const bilalToken = service.issueToken(BILAL);
+  const bilalToken = await service.issueToken(BILAL);
   const [chat] = await chatsElsewhere(service, bilalToken);
   const conversationId = chat.conversation_id as number;
   for (let i = 1; i <= 20; i++) {

@@ -1,11 +1,12 @@
 // Bearer tokens: 256 random bits handed to the client, stored only as a SHA-256 hash.
-// A small in-memory cache (in process memory only) keeps the hot path free of SQLite writes: last use is written
-// back at most once a minute per token.
+// Last use is written back at most once a minute per token. On a store that only this process
+// writes (SQLite), a small in-memory cache also keeps the hot path free of reads; on a shared
+// store every check reads the token's row, so a token another instance removed stops at once.
 import crypto from 'node:crypto';
 
-import type { Statements } from './db';
 import { ApiError } from './errors';
 import type { Settings } from './settings';
+import type { Store } from './store';
 
 interface CachedToken {
   hash: Buffer;
@@ -20,9 +21,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export class Sessions {
   private readonly cache = new Map<string, CachedToken>();
   private readonly idleMs: number;
+  private readonly cacheSize: number;
 
   constructor(
-    private readonly stmts: Statements,
+    private readonly store: Store,
     settings: Settings,
     private readonly clock: () => number,
     private readonly options: { cacheSize: number; touchEveryMs: number } = {
@@ -31,18 +33,24 @@ export class Sessions {
     },
   ) {
     this.idleMs = settings.tokenIdleDays * DAY_MS;
+    this.cacheSize = store.singleProcessTokens ? options.cacheSize : 0;
+  }
+
+  /** A new token and the hash under which it is stored. */
+  static newToken(): { token: string; hash: Buffer } {
+    const token = crypto.randomBytes(32).toString('base64url');
+    return { token, hash: hashToken(token) };
   }
 
   /** Makes a new token for the user and returns it; only its hash is kept. */
-  issue(userId: number, device: string): string {
-    const token = crypto.randomBytes(32).toString('base64url');
-    const now = this.clock();
-    this.stmts.insertToken.run(hashToken(token), userId, device, now, now);
+  async issue(userId: number, device: string): Promise<string> {
+    const { token, hash } = Sessions.newToken();
+    await this.store.insertToken(hash, userId, device, this.clock());
     return token;
   }
 
   /** The user id behind an "Authorization: Bearer …" header, or UNAUTHORIZED. */
-  authenticate(header: string | undefined): number {
+  async authenticate(header: string | undefined): Promise<number> {
     if (
       header === undefined ||
       header.length < 8 ||
@@ -60,7 +68,7 @@ export class Sessions {
     let entry = this.cache.get(key);
     if (entry === undefined) {
       const hash = hashToken(token);
-      const row = this.stmts.tokenByHash.get(hash);
+      const row = await this.store.tokenByHash(hash);
       if (!row) throw new ApiError('UNAUTHORIZED');
       entry = {
         hash,
@@ -68,55 +76,55 @@ export class Sessions {
         lastUsedAt: row.last_used_at,
         storedLastUsedAt: row.last_used_at,
       };
-      this.remember(key, entry);
+      if (this.cacheSize > 0) await this.remember(key, entry);
     }
     if (now - entry.lastUsedAt > this.idleMs) {
       this.cache.delete(key);
-      this.stmts.deleteToken.run(entry.hash);
+      await this.store.deleteToken(entry.hash);
       throw new ApiError('UNAUTHORIZED', 'Session khatam ho gaya. Dobara login karein.');
     }
     if (now > entry.lastUsedAt) entry.lastUsedAt = now;
     if (entry.lastUsedAt - entry.storedLastUsedAt >= this.options.touchEveryMs) {
-      this.store(entry);
-      // Refresh its place so the busiest tokens stay cached.
-      this.cache.delete(key);
-      this.cache.set(key, entry);
+      await this.store.touchTokens([{ tokenHash: entry.hash, lastUsedAt: entry.lastUsedAt }]);
+      entry.storedLastUsedAt = entry.lastUsedAt;
+      if (this.cacheSize > 0) {
+        // Refresh its place so the busiest tokens stay cached.
+        this.cache.delete(key);
+        this.cache.set(key, entry);
+      }
     }
     return entry.userId;
   }
 
   /** Writes back pending last-use times (on shutdown). */
-  flush(): void {
-    this.stmts.db.transaction(() => {
-      for (const entry of this.cache.values()) {
-        if (entry.lastUsedAt > entry.storedLastUsedAt) this.store(entry);
-      }
-    })();
+  async flush(): Promise<void> {
+    const pending = [...this.cache.values()].filter((e) => e.lastUsedAt > e.storedLastUsedAt);
+    await this.store.touchTokens(
+      pending.map((e) => ({ tokenHash: e.hash, lastUsedAt: e.lastUsedAt })),
+    );
+    for (const e of pending) e.storedLastUsedAt = e.lastUsedAt;
   }
 
   /** Deletes tokens that have been idle too long. */
-  sweep(): void {
-    this.flush();
+  async sweep(): Promise<void> {
+    await this.flush();
     const cutoff = this.clock() - this.idleMs;
-    this.stmts.deleteTokensUsedBefore.run(cutoff);
+    await this.store.deleteTokensUsedBefore(cutoff);
     for (const [key, entry] of this.cache) {
       if (entry.lastUsedAt < cutoff) this.cache.delete(key);
     }
   }
 
-  private remember(key: string, entry: CachedToken): void {
+  private async remember(key: string, entry: CachedToken): Promise<void> {
     this.cache.set(key, entry);
-    if (this.cache.size > this.options.cacheSize) {
+    if (this.cache.size > this.cacheSize) {
       const oldestKey = this.cache.keys().next().value as string;
       const oldest = this.cache.get(oldestKey)!;
-      if (oldest.lastUsedAt > oldest.storedLastUsedAt) this.store(oldest);
       this.cache.delete(oldestKey);
+      if (oldest.lastUsedAt > oldest.storedLastUsedAt) {
+        await this.store.touchTokens([{ tokenHash: oldest.hash, lastUsedAt: oldest.lastUsedAt }]);
+      }
     }
-  }
-
-  private store(entry: CachedToken): void {
-    this.stmts.touchToken.run(entry.lastUsedAt, entry.hash);
-    entry.storedLastUsedAt = entry.lastUsedAt;
   }
 }
 

@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 /** Everything stored (but a token's last use), so a refusal can be shown to change nothing. */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const queries = [
     'SELECT * FROM users',
     'SELECT token_hash, user_id, device, created_at FROM tokens',
@@ -34,7 +34,9 @@ function snapshot(): string {
     'SELECT * FROM members',
     'SELECT * FROM messages',
   ];
-  return JSON.stringify(queries.map((sql) => service.db.prepare(`${sql} ORDER BY 1, 2`).all()));
+  const tables = [];
+  for (const sql of queries) tables.push(await service.sql(`${sql} ORDER BY 1, 2`));
+  return JSON.stringify(tables);
 }
 
 type Case = [
@@ -313,7 +315,7 @@ describe('bad input', () => {
   it.each(cases)(
     'refuses %s with its error and changes nothing',
     async (_name, endpoint, options, status, code) => {
-      const before = snapshot();
+      const before = await snapshot();
       const answer = await service.call(endpoint, options(asha));
       expect(answer.contentType).toBe('application/json; charset=utf-8');
       expect(answer.json).toEqual({
@@ -323,7 +325,7 @@ describe('bad input', () => {
         error_code: code,
       });
       expect(answer.status).toBe(status);
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     },
   );
 

@@ -1,7 +1,6 @@
 import http from 'node:http';
 
 import { Conversations } from './conversations';
-import { prepareStatements } from './db';
 import { startTestService, type Answer, type TestService } from './testing';
 
 const ASHA = '9876543210';
@@ -34,23 +33,27 @@ function send(token: string, body: Record<string, unknown>, key?: string): Promi
 }
 
 /** What a send can change: messages (with their keys), conversations, members' counters. */
-function stored(): string {
-  return JSON.stringify(
-    [
-      'SELECT * FROM messages ORDER BY id',
-      'SELECT * FROM conversations ORDER BY id',
-      'SELECT * FROM members ORDER BY user_id, conversation_id',
-    ].map((sql) => service.db.prepare(sql).all()),
-  );
+async function stored(): Promise<string> {
+  const tables = [];
+  for (const sql of [
+    'SELECT * FROM messages ORDER BY id',
+    'SELECT * FROM conversations ORDER BY id',
+    'SELECT * FROM members ORDER BY user_id, conversation_id',
+  ]) {
+    tables.push(await service.sql(sql));
+  }
+  return JSON.stringify(tables);
 }
 
 /** Messages that still carry an idempotency key. */
-const keys = () =>
-  (
-    service.db.prepare('SELECT count(*) AS n FROM messages WHERE send_key IS NOT NULL').get() as {
-      n: number;
-    }
-  ).n;
+const keys = async () =>
+  Number(
+    (
+      await service.sql<{ n: number }>(
+        'SELECT count(*) AS n FROM messages WHERE send_key IS NOT NULL',
+      )
+    )[0].n,
+  );
 
 /** The answer without what differs between two requests anyway. */
 const sameness = (a: Answer) => [a.status, a.text];
@@ -59,12 +62,12 @@ describe('idempotency keys on send', () => {
   it('answers a repeat exactly as the first send and stores nothing more', async () => {
     const first = await send(asha, { to: BILAL, message: 'Ek baar' }, 'key-1');
     expect(first.json.status).toBe('success');
-    const after = stored();
+    const after = await stored();
 
     service.clock.advance(23 * HOUR);
     const again = await send(asha, { to: BILAL, message: 'Ek baar' }, 'key-1');
     expect(sameness(again)).toEqual(sameness(first));
-    expect(stored()).toBe(after);
+    expect(await stored()).toBe(after);
     const conversationId = String(first.json.data.conversation_id);
     const byId = await send(
       asha,
@@ -94,11 +97,11 @@ describe('idempotency keys on send', () => {
     await send(asha, { to: BILAL, message: 'Subah' }, 'k');
     service.clock.advance(24 * HOUR);
     await send(asha, { to: BILAL, message: 'Subah' }, 'k');
-    expect(service.count('messages')).toBe(1);
+    expect(await service.count('messages')).toBe(1);
     service.clock.advance(1);
     const late = await send(asha, { to: BILAL, message: 'Subah' }, 'k');
     expect(late.json.status).toBe('success');
-    expect(service.count('messages')).toBe(2);
+    expect(await service.count('messages')).toBe(2);
   });
 
   it('lets the hourly sweep drop keys older than a day, and only those', async () => {
@@ -106,11 +109,13 @@ describe('idempotency keys on send', () => {
     service.clock.advance(20 * HOUR);
     await send(asha, { to: BILAL, message: 'Nayi' }, 'new');
     service.clock.advance(5 * HOUR);
-    new Conversations(prepareStatements(service.db), service.clock.read).sweepSendKeys();
+    await new Conversations(service.store, service.clock.read).sweepSendKeys();
     expect(
-      service.db.prepare('SELECT body FROM messages WHERE send_key IS NOT NULL').pluck().all(),
+      (
+        await service.sql<{ body: string }>('SELECT body FROM messages WHERE send_key IS NOT NULL')
+      ).map((r) => r.body),
     ).toEqual(['Nayi']);
-    expect(service.count('messages')).toBe(2);
+    expect(await service.count('messages')).toBe(2);
   });
 
   it('stores one message for identical requests that arrive at once', async () => {
@@ -119,8 +124,8 @@ describe('idempotency keys on send', () => {
     );
     expect(new Set(answers.map((a) => JSON.stringify(sameness(a)))).size).toBe(1);
     expect(answers[0].json.status).toBe('success');
-    expect(service.count('messages')).toBe(1);
-    expect(service.count('conversations')).toBe(1);
+    expect(await service.count('messages')).toBe(1);
+    expect(await service.count('conversations')).toBe(1);
   });
 
   it('stores each send without a key, as before', async () => {
@@ -128,15 +133,15 @@ describe('idempotency keys on send', () => {
       send(asha, { to: BILAL, message: 'Bina key' }),
       send(asha, { to: BILAL, message: 'Bina key' }),
     ]);
-    expect(service.count('messages')).toBe(2);
-    expect(keys()).toBe(0);
+    expect(await service.count('messages')).toBe(2);
+    expect(await keys()).toBe(0);
   });
 
   it('refuses the same key for another text or target, and stores nothing', async () => {
     const first = await send(asha, { to: BILAL, message: 'Pehla' }, 'reused');
     const id = first.json.data.conversation_id as number;
     await send(chitra, { to: ASHA, message: 'Hi' });
-    const before = stored();
+    const before = await stored();
 
     for (const body of [
       { to: BILAL, message: 'Doosra' },
@@ -151,25 +156,25 @@ describe('idempotency keys on send', () => {
       ]);
       expect(answer.json.message).toMatch(/key/i);
     }
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
 
     // The same conversation named by its id instead of the number is the same target.
     const byId = await send(asha, { conversation_id: id, message: 'Pehla' }, 'reused');
     expect(sameness(byId)).toEqual(sameness(first));
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('keeps keys apart per user', async () => {
     await send(asha, { to: BILAL, message: 'Namaste' }, 'shared');
     const other = await send(bilal, { to: ASHA, message: 'Namaste' }, 'shared');
     expect(other.json.status).toBe('success');
-    expect(service.count('messages')).toBe(2);
+    expect(await service.count('messages')).toBe(2);
   });
 
   it('records no key when the send is refused, so a corrected retry goes through', async () => {
     const refused = await send(asha, { to: '9876543219', message: 'Koi hai?' }, 'retry');
     expect(refused.json.error_code).toBe('RECIPIENT_NOT_FOUND');
-    expect(keys()).toBe(0);
+    expect(await keys()).toBe(0);
     const ok = await send(asha, { to: BILAL, message: 'Koi hai?' }, 'retry');
     expect(ok.json.status).toBe('success');
   });
@@ -226,7 +231,7 @@ describe('bad idempotency keys', () => {
       'error',
       'INVALID_IDEMPOTENCY_KEY',
     ]);
-    expect(service.count('messages')).toBe(0);
-    expect(keys()).toBe(0);
+    expect(await service.count('messages')).toBe(0);
+    expect(await keys()).toBe(0);
   });
 });

@@ -1,5 +1,3 @@
-import { Conversations } from './conversations';
-import { prepareStatements } from './db';
 import { startTestService, type TestService } from './testing';
 
 const ASHA = '9876543210';
@@ -68,14 +66,14 @@ async function older(token: string, conversationId: number, before: number, limi
 }
 
 /** The user's read pointer and unread count in a conversation, as stored. */
-function member(token: string, conversationId: number) {
+async function member(token: string, conversationId: number) {
   const mobile = token === asha ? ASHA : token === bilal ? BILAL : CHITRA;
-  return service.db
-    .prepare(
-      `SELECT last_read_id, unread FROM members
-       WHERE conversation_id = ? AND user_id = (SELECT id FROM users WHERE mobile = ?)`,
-    )
-    .get(conversationId, mobile) as { last_read_id: number; unread: number };
+  const [row] = await service.sql<{ last_read_id: number; unread: number }>(
+    `SELECT last_read_id, unread FROM members
+     WHERE conversation_id = ${Number(conversationId)}
+       AND user_id = (SELECT id FROM users WHERE mobile = '${mobile}')`,
+  );
+  return row;
 }
 
 /** Asha sends `count` messages "1", "2", … to Bilal; gives the conversation and the ids. */
@@ -94,15 +92,13 @@ async function conversationOf(count: number) {
 const bodies = (page: Page) => page.messages.map((m) => m.body);
 
 /** Every member's unread count equals a fresh count of others' messages after its read mark. */
-function unreadCountsAgree(): boolean {
-  const wrong = service.db
-    .prepare(
-      `SELECT count(*) AS n FROM members mb WHERE mb.unread <> (
-         SELECT count(*) FROM messages m WHERE m.conversation_id = mb.conversation_id
-           AND m.id > mb.last_read_id AND (m.sender_id IS NULL OR m.sender_id <> mb.user_id))`,
-    )
-    .get() as { n: number };
-  return wrong.n === 0;
+async function unreadCountsAgree(): Promise<boolean> {
+  const [wrong] = await service.sql<{ n: number }>(
+    `SELECT count(*) AS n FROM members mb WHERE mb.unread <> (
+       SELECT count(*) FROM messages m WHERE m.conversation_id = mb.conversation_id
+         AND m.id > mb.last_read_id AND (m.sender_id IS NULL OR m.sender_id <> mb.user_id))`,
+  );
+  return Number(wrong.n) === 0;
 }
 
 describe('conversations', () => {
@@ -116,7 +112,7 @@ describe('conversations', () => {
     const reply = await send(bilal, { to: ASHA, message: 'Theek hoon' });
     const byId = await send(bilal, { conversation_id: id, message: 'Aur tum?' });
     expect([again, reply, byId].map((a) => a.json.data.conversation_id)).toEqual([id, id, id]);
-    expect(service.count('conversations')).toBe(1);
+    expect(await service.count('conversations')).toBe(1);
 
     const all = await messages(asha, id, 0);
     expect(all.messages.map((m) => [m.body, m.mine])).toEqual([
@@ -191,7 +187,7 @@ describe('conversations', () => {
     await send(bilal, { conversation_id: id, message: 'Paanch' });
     expect((await chats(bilal))[0].unread).toBe(0);
     expect((await chats(asha))[0].unread).toBe(1);
-    expect(unreadCountsAgree()).toBe(true);
+    expect(await unreadCountsAgree()).toBe(true);
   });
 
   it('accepts a message of 4000 characters counted as characters, not code units', async () => {
@@ -209,7 +205,7 @@ describe('access', () => {
   it("keeps a third user out of someone else's conversation", async () => {
     const id = (await send(asha, { to: BILAL, message: 'Sirf tumhare liye' })).json.data
       .conversation_id as number;
-    const before = service.count('messages');
+    const before = await service.count('messages');
 
     const read = await service.call('messages.php', {
       token: chitra,
@@ -230,7 +226,7 @@ describe('access', () => {
     });
     expect([write.status, write.json.error_code]).toEqual([403, 'FORBIDDEN']);
 
-    expect(service.count('messages')).toBe(before);
+    expect(await service.count('messages')).toBe(before);
     expect(await chats(chitra)).toEqual([]);
     expect((await chats(bilal))[0].unread).toBe(1);
   });
@@ -245,24 +241,22 @@ describe('pages', () => {
     expect(bodies(page)).toEqual(['4', '5']);
     expect(page.last_id).toBe(ids[4]);
     expect(page.has_more).toBe(false);
-    expect(member(bilal, conversationId)).toEqual({ last_read_id: ids[4], unread: 0 });
+    expect(await member(bilal, conversationId)).toEqual({ last_read_id: ids[4], unread: 0 });
 
     // A client that opens from 0 and then polls from last_id sees what comes next.
     await send(asha, { conversation_id: conversationId, message: '6' });
     const next = await messages(bilal, conversationId, page.last_id, 2);
     expect(bodies(next)).toEqual(['6']);
     expect((await chats(bilal))[0].unread).toBe(0);
-    expect(unreadCountsAgree()).toBe(true);
+    expect(await unreadCountsAgree()).toBe(true);
   });
 
   it('answers an empty conversation with an empty newest page', async () => {
-    const userIds = service.db
-      .prepare('SELECT id FROM users ORDER BY id')
-      .pluck()
-      .all() as number[];
-    const id = new Conversations(prepareStatements(service.db), service.clock.read).createGroup(
+    const users = await service.sql<{ id: number }>('SELECT id FROM users ORDER BY id');
+    const id = await service.store.createGroup(
       'Khaali',
-      userIds,
+      users.map((u) => u.id),
+      service.clock.now,
     );
     expect(await messages(bilal, id, 0)).toEqual({ messages: [], last_id: 0, has_more: false });
     expect(await older(bilal, id, 5)).toEqual({ messages: [], last_id: 0, has_more: false });
@@ -283,14 +277,14 @@ describe('pages', () => {
       [['4', '5'], false],
     ]);
     // Bilal skipped "1": it stays unread, exactly.
-    expect(member(bilal, conversationId)).toEqual({ last_read_id: ids[4], unread: 0 });
-    expect(unreadCountsAgree()).toBe(true);
+    expect(await member(bilal, conversationId)).toEqual({ last_read_id: ids[4], unread: 0 });
+    expect(await unreadCountsAgree()).toBe(true);
   });
 
   it('reads older pages back to the first without moving the read pointer', async () => {
     const { conversationId, ids } = await conversationOf(7);
     await messages(bilal, conversationId, ids[1], 2); // read up to "4"
-    const pointer = member(bilal, conversationId);
+    const pointer = await member(bilal, conversationId);
     expect(pointer).toEqual({ last_read_id: ids[3], unread: 3 });
 
     const seen: Page[] = [];
@@ -313,24 +307,24 @@ describe('pages', () => {
     });
     // An id past the newest gives the newest page; it still reads nothing.
     expect(bodies(await older(bilal, conversationId, 1e12, 2))).toEqual(['6', '7']);
-    expect(member(bilal, conversationId)).toEqual(pointer);
+    expect(await member(bilal, conversationId)).toEqual(pointer);
     expect((await chats(bilal))[0].unread).toBe(3);
     // Asha's own messages never were unread for her, and her pointer stays too.
-    const ashaBefore = member(asha, conversationId);
+    const ashaBefore = await member(asha, conversationId);
     await older(asha, conversationId, ids[3]);
-    expect(member(asha, conversationId)).toEqual(ashaBefore);
-    expect(unreadCountsAgree()).toBe(true);
+    expect(await member(asha, conversationId)).toEqual(ashaBefore);
+    expect(await unreadCountsAgree()).toBe(true);
   });
 
   it('keeps unread counts exact when a read skips ids it never returned', async () => {
     const { conversationId, ids } = await conversationOf(10);
     // From the 5th on, two at a time: 6 and 7 are read, 1 to 5 were skipped over.
     await messages(bilal, conversationId, ids[4], 2);
-    expect(member(bilal, conversationId)).toEqual({ last_read_id: ids[6], unread: 3 });
-    expect(unreadCountsAgree()).toBe(true);
+    expect(await member(bilal, conversationId)).toEqual({ last_read_id: ids[6], unread: 3 });
+    expect(await unreadCountsAgree()).toBe(true);
     // The newest page reads the rest.
     await messages(bilal, conversationId, 0, 1);
-    expect(member(bilal, conversationId)).toEqual({ last_read_id: ids[9], unread: 0 });
+    expect(await member(bilal, conversationId)).toEqual({ last_read_id: ids[9], unread: 0 });
     expect((await chats(bilal))[0].unread).toBe(0);
   });
 });

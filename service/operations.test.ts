@@ -54,7 +54,7 @@ describe('health', () => {
 
   it('is not ready once the store is gone, though still alive', async () => {
     service = await startTestService({ settings: { logLevel: 'silent' } });
-    service.db.close();
+    await service.store.close();
     expect((await rawGet(`${service.url}/readyz`)).status).toBe(503);
     expect((await rawGet(`${service.url}/healthz`)).status).toBe(200);
   });

@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Statements } from './db';
 import { ApiError } from './errors';
 import type { Settings } from './settings';
+import type { Store } from './store';
 
 export type OtpChannel = 'sms' | 'whatsapp';
 
@@ -76,7 +76,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class OtpCodes {
   constructor(
-    private readonly stmts: Statements,
+    private readonly store: Store,
     private readonly settings: Settings,
     private readonly secret: Buffer,
     private readonly sender: OtpSender,
@@ -89,65 +89,68 @@ export class OtpCodes {
 
   /** Makes a new code for the number (replacing any earlier one) and delivers it. */
   async issue(mobile: string, address: string): Promise<OtpChannel> {
-    const { stmts, settings } = this;
+    const { settings } = this;
     const now = this.clock();
-    const last = stmts.lastSendToMobile.get(mobile)?.sent_at ?? null;
-    const cooldownMs = settings.otpCooldownSeconds * 1000;
-    if (last !== null && now - last < cooldownMs) {
-      const wait = Math.ceil((cooldownMs - (now - last)) / 1000);
-      throw new ApiError('OTP_COOLDOWN', undefined, { 'retry-after': String(wait) });
-    }
-    const since = now - DAY_MS;
-    if (stmts.countSendsToMobile.get(mobile, since)!.n >= settings.otpDailyCapPerNumber) {
-      throw new ApiError('OTP_DAILY_LIMIT');
-    }
-    if (stmts.countSendsFromAddress.get(address, since)!.n >= settings.otpDailyCapPerAddress) {
-      throw new ApiError('OTP_ADDRESS_LIMIT');
-    }
-
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    const sendId = stmts.db.transaction(() => {
-      stmts.putOtp.run(mobile, this.hash(mobile, code), now + settings.otpTtlSeconds * 1000);
-      return stmts.insertSend.run(mobile, address, now).lastInsertRowid;
-    })();
+    const codeHash = this.hash(mobile, code);
+    const reserved = await this.store.reserveCode({
+      mobile,
+      address,
+      now,
+      cooldownMs: settings.otpCooldownSeconds * 1000,
+      dayMs: DAY_MS,
+      capPerNumber: settings.otpDailyCapPerNumber,
+      capPerAddress: settings.otpDailyCapPerAddress,
+      codeHash,
+      expiresAt: now + settings.otpTtlSeconds * 1000,
+    });
+    if (!reserved.ok) {
+      if (reserved.refusal === 'cooldown') {
+        const wait = Math.ceil(reserved.waitMs / 1000);
+        throw new ApiError('OTP_COOLDOWN', undefined, { 'retry-after': String(wait) });
+      }
+      throw new ApiError(reserved.refusal === 'daily' ? 'OTP_DAILY_LIMIT' : 'OTP_ADDRESS_LIMIT');
+    }
 
     try {
       return await this.sender.send(mobile, code);
     } catch (err) {
       // Not delivered: neither the code nor the send should count.
-      stmts.db.transaction(() => {
-        stmts.deleteOtp.run(mobile);
-        stmts.deleteSend.run(sendId);
-      })();
+      await this.store.cancelCode(mobile, codeHash, reserved.sendId);
       throw new ApiError('OTP_SEND_FAILED', undefined, {}, err);
     }
   }
 
   /**
-   * Checks the code without using it up; a wrong one counts as a try.
-   * The caller removes it with `consume` once the sign-in goes through.
+   * Checks the code without using it up; a wrong one counts as a try. Returns the code's
+   * hash, which `completeSignIn` of the store takes to use the code up once the sign-in
+   * goes through.
    */
-  check(mobile: string, code: string): void {
-    const row = this.stmts.otpByMobile.get(mobile);
-    if (!row) throw new ApiError('OTP_INVALID');
-    if (row.attempts >= this.settings.otpMaxAttempts) throw new ApiError('OTP_LOCKED');
-    if (this.clock() >= row.expires_at) throw new ApiError('OTP_EXPIRED');
+  async check(mobile: string, code: string): Promise<Buffer> {
     const given = this.hash(mobile, code);
-    if (!crypto.timingSafeEqual(given, row.code_hash)) {
-      this.stmts.countOtpAttempt.run(mobile);
-      if (row.attempts + 1 >= this.settings.otpMaxAttempts) throw new ApiError('OTP_LOCKED');
-      throw new ApiError('OTP_INVALID');
+    const outcome = await this.store.tryCode(
+      mobile,
+      given,
+      this.clock(),
+      this.settings.otpMaxAttempts,
+    );
+    switch (outcome) {
+      case 'ok':
+        return given;
+      case 'missing':
+      case 'wrong':
+        throw new ApiError('OTP_INVALID');
+      case 'expired':
+        throw new ApiError('OTP_EXPIRED');
+      case 'locked':
+      case 'wrong-now-locked':
+        throw new ApiError('OTP_LOCKED');
     }
   }
 
-  consume(mobile: string): void {
-    this.stmts.deleteOtp.run(mobile);
-  }
-
   /** Drops expired codes and send records older than the daily window. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = this.clock();
-    this.stmts.deleteOtpsExpiredBefore.run(now - 60 * 60 * 1000);
-    this.stmts.deleteSendsBefore.run(now - DAY_MS);
+    await this.store.sweepCodes(now - 60 * 60 * 1000, now - DAY_MS);
   }
 }

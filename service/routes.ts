@@ -1,12 +1,12 @@
 // The five endpoints under /api/v1: input checks, then the work of the other modules.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Sessions } from './auth';
+import { Sessions } from './auth';
 import type { Conversations, SendTarget } from './conversations';
-import type { Statements } from './db';
 import { sendSuccess } from './envelope';
 import { ApiError } from './errors';
 import type { OtpCodes } from './otp';
+import type { Store } from './store';
 
 export const API_PREFIX = '/api/v1';
 
@@ -39,7 +39,7 @@ const DEFAULT_MESSAGES_LIMIT = 100;
 const MAX_LIMIT = 100;
 
 export interface RouteContext {
-  stmts: Statements;
+  store: Store;
   otp: OtpCodes;
   sessions: Sessions;
   conversations: Conversations;
@@ -133,25 +133,18 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
 }
 
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { stmts, otp, sessions, conversations } = ctx;
+  const { store, otp, sessions, conversations } = ctx;
 
   app.decorateRequest('userId', 0);
-  // A callback hook rather than an async one: it runs on every poll.
-  const signedIn = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    try {
-      request.userId = sessions.authenticate(request.headers.authorization);
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    done();
+  const signedIn = async (request: FastifyRequest) => {
+    request.userId = await sessions.authenticate(request.headers.authorization);
   };
 
   app.post(ENDPOINTS.otp, async (request, reply) => {
     const body = bodyObject(request.body);
     const mobile = mobileOf(body, 'mobile');
     const channel = await otp.issue(mobile, request.ip);
-    const isNew = stmts.userByMobile.get(mobile) === undefined;
+    const isNew = (await store.userByMobile(mobile)) === undefined;
     return sendSuccess(reply, { is_new: isNew, channel }, 'OTP bhej diya gaya.');
   });
 
@@ -163,8 +156,8 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const device = optionalString(body, 'device') ?? 'unknown';
     if (device.length > DEVICE_MAX) throw new ApiError('BAD_REQUEST', '"device" bahut lamba hai.');
 
-    otp.check(mobile, code);
-    const existing = stmts.userByMobile.get(mobile);
+    const codeHash = await otp.check(mobile, code);
+    const existing = await store.userByMobile(mobile);
     let name = '';
     if (!existing) {
       name = (rawName ?? '').trim();
@@ -173,14 +166,17 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw new ApiError('INVALID_NAME');
       }
     }
-    const { user, token } = stmts.db.transaction(() => {
-      otp.consume(mobile);
-      let userId = existing?.id;
-      if (userId === undefined) {
-        userId = Number(stmts.insertUser.run(mobile, name, ctx.clock()).lastInsertRowid);
-      }
-      return { user: stmts.userById.get(userId)!, token: sessions.issue(userId, device) };
-    })();
+    const { token, hash } = Sessions.newToken();
+    const user = await store.completeSignIn({
+      mobile,
+      codeHash,
+      name,
+      tokenHash: hash,
+      device,
+      now: ctx.clock(),
+    });
+    // Another sign-in (on any instance) used the code first.
+    if (!user) throw new ApiError('OTP_INVALID');
     return sendSuccess(
       reply,
       { token, user: { id: user.id, display_name: user.display_name, mobile: user.mobile } },
@@ -190,7 +186,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get(ENDPOINTS.chats, { onRequest: signedIn }, async (request, reply) => {
     const limit = limitOf(queryOf(request), DEFAULT_CHATS_LIMIT);
-    return sendSuccess(reply, { chats: conversations.list(request.userId, limit) });
+    return sendSuccess(reply, { chats: await conversations.list(request.userId, limit) });
   });
 
   app.get(ENDPOINTS.messages, { onRequest: signedIn }, async (request, reply) => {
@@ -205,11 +201,14 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
       return sendSuccess(
         reply,
-        conversations.readBefore(request.userId, conversationId, before, limit),
+        await conversations.readBefore(request.userId, conversationId, before, limit),
       );
     }
     const after = idOf(query, 'after', 0);
-    return sendSuccess(reply, conversations.read(request.userId, conversationId, after, limit));
+    return sendSuccess(
+      reply,
+      await conversations.read(request.userId, conversationId, after, limit),
+    );
   });
 
   app.post(ENDPOINTS.send, { onRequest: signedIn }, async (request, reply) => {
@@ -237,7 +236,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (!MOBILE_PATTERN.test(to!)) throw new ApiError('INVALID_MOBILE');
       target = { mobile: to! };
     }
-    const sent = conversations.send(request.userId, target, text, key);
+    const sent = await conversations.send(request.userId, target, text, key);
     return sendSuccess(reply, sent, 'Message bhej diya gaya.');
   });
 }

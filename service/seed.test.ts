@@ -1,7 +1,6 @@
-import { Conversations, EXTERNAL_WRITES_CHECK_MS } from './conversations';
-import { openDatabase, prepareStatements } from './db';
 import { DEMO_ACCOUNTS, seed } from './seed';
-import { startTestService, type TestService } from './testing';
+import { EXTERNAL_WRITES_CHECK_MS, SqliteStore } from './store_sqlite';
+import { itOnSqlite, startTestService, type TestService } from './testing';
 
 type Chat = {
   conversation_id: number;
@@ -31,27 +30,23 @@ afterEach(async () => {
   await service.stop();
 });
 
-function unreadMismatches(): number {
-  return (
-    service.db
-      .prepare(
-        `SELECT count(*) AS n FROM members mb WHERE mb.unread <> (
-           SELECT count(*) FROM messages m WHERE m.conversation_id = mb.conversation_id
-             AND m.id > mb.last_read_id AND (m.sender_id IS NULL OR m.sender_id <> mb.user_id))`,
-      )
-      .get() as { n: number }
-  ).n;
+async function countOf(sql: string): Promise<number> {
+  return Number((await service.sql<{ n: number }>(sql))[0].n);
 }
 
-function lastMessageMismatches(): number {
-  return (
-    service.db
-      .prepare(
-        `SELECT count(*) AS n FROM conversations c
-         WHERE c.last_message_id IS NOT (SELECT max(id) FROM messages m WHERE m.conversation_id = c.id)`,
-      )
-      .get() as { n: number }
-  ).n;
+function unreadMismatches(): Promise<number> {
+  return countOf(
+    `SELECT count(*) AS n FROM members mb WHERE mb.unread <> (
+       SELECT count(*) FROM messages m WHERE m.conversation_id = mb.conversation_id
+         AND m.id > mb.last_read_id AND (m.sender_id IS NULL OR m.sender_id <> mb.user_id))`,
+  );
+}
+
+function lastMessageMismatches(): Promise<number> {
+  return countOf(
+    `SELECT count(*) AS n FROM conversations c WHERE c.last_message_id IS DISTINCT FROM
+       (SELECT max(id) FROM messages m WHERE m.conversation_id = c.id)`,
+  );
 }
 
 /** Every message of the conversation, oldest first, read back page by page from the newest. */
@@ -87,8 +82,8 @@ async function messagesAfter(token: string, conversationId: number, after: numbe
 
 describe('demo data', () => {
   it('gives the first demo account chats with every kind of message', async () => {
-    seed(service, { now: service.clock.now, longConversationMessages: 250 });
-    const token = service.issueToken(DEMO_ACCOUNTS[0].mobile);
+    await seed(service, { now: service.clock.now, longConversationMessages: 250 });
+    const token = await service.issueToken(DEMO_ACCOUNTS[0].mobile);
     const chats = (await service.call('chats.php', { token, query: { limit: '50' } })).json.data
       .chats as Chat[];
     expect(chats.map((c) => c.title)).toEqual([
@@ -115,12 +110,12 @@ describe('demo data', () => {
     expect(
       new Set(group.filter((m) => !m.mine && m.type === 'text').map((m) => m.from_name)),
     ).toEqual(new Set(['Meera Iyer', 'Diya Sharma']));
-    expect(unreadMismatches()).toBe(0);
+    expect(await unreadMismatches()).toBe(0);
   });
 
   it('gives the first account a conversation of thousands of messages over several days', async () => {
-    seed(service, { now: service.clock.now });
-    const token = service.issueToken(DEMO_ACCOUNTS[0].mobile);
+    await seed(service, { now: service.clock.now });
+    const token = await service.issueToken(DEMO_ACCOUNTS[0].mobile);
     const long = await allMessages(token, 1);
     expect(long.length).toBeGreaterThanOrEqual(2000);
     const days = new Set(long.map((m) => m.created_at.slice(0, 10)));
@@ -138,21 +133,21 @@ describe('demo data', () => {
     expect(page).toMatchObject({ last_id: ids[ids.length - 1], has_more: false });
     const chats = (await service.call('chats.php', { token })).json.data.chats as Chat[];
     expect(chats.find((c) => c.conversation_id === 1)?.unread).toBe(0);
-    expect(unreadMismatches()).toBe(0);
+    expect(await unreadMismatches()).toBe(0);
   });
 
-  it('adds the demo data only once', () => {
-    expect(seed(service).demo?.created).toBe(true);
-    const messages = service.count('messages');
-    expect(seed(service).demo?.created).toBe(false);
-    expect(service.count('messages')).toBe(messages);
+  it('adds the demo data only once', async () => {
+    expect((await seed(service)).demo?.created).toBe(true);
+    const messages = await service.count('messages');
+    expect((await seed(service)).demo?.created).toBe(false);
+    expect(await service.count('messages')).toBe(messages);
   });
 });
 
 describe('writes from elsewhere', () => {
-  it('shows messages that another process adds while the service runs', async () => {
-    seed(service, { now: service.clock.now });
-    const token = service.issueToken(DEMO_ACCOUNTS[0].mobile);
+  itOnSqlite('shows messages that another process adds while the service runs', async () => {
+    await seed(service, { now: service.clock.now });
+    const token = await service.issueToken(DEMO_ACCOUNTS[0].mobile);
     const seen = await allMessages(token, 1);
     const lastId = seen[seen.length - 1].id;
     const idle = await service.call('messages.php', {
@@ -163,14 +158,12 @@ describe('writes from elsewhere', () => {
     const chatsBefore = await service.call('chats.php', { token, query: { limit: '50' } });
     expect(chatsBefore.text).not.toContain('Kisi aur process se');
 
-    const other = openDatabase(service.dataDir);
+    const other = SqliteStore.open(service.dataDir);
     try {
-      const diya = prepareStatements(other).userByMobile.get(DEMO_ACCOUNTS[1].mobile)!;
-      new Conversations(prepareStatements(other), service.clock.read).append(1, diya.id, {
-        body: 'Kisi aur process se',
-      });
+      const diya = (await other.userByMobile(DEMO_ACCOUNTS[1].mobile))!;
+      await other.appendMessage(1, diya.id, { body: 'Kisi aur process se' }, service.clock.now);
     } finally {
-      other.close();
+      await other.close();
     }
     await new Promise((resolve) => setTimeout(resolve, EXTERNAL_WRITES_CHECK_MS + 50));
     const next = await service.call('messages.php', {
@@ -189,19 +182,19 @@ describe('writes from elsewhere', () => {
 });
 
 describe('bulk data', () => {
-  it('spreads messages over direct conversations with consistent counters', async () => {
-    const result = seed(service, {
+  itOnSqlite('spreads messages over direct conversations with consistent counters', async () => {
+    const result = await seed(service, {
       demo: false,
       now: service.clock.now,
       bulk: { users: 40, messages: 5000, conversationsPerUser: 6 },
     });
     expect(result.bulk).toMatchObject({ users: 40, conversations: 120, messages: 5000 });
-    expect(service.count('users')).toBe(40);
-    expect(service.count('messages')).toBe(5000);
-    expect(unreadMismatches()).toBe(0);
-    expect(lastMessageMismatches()).toBe(0);
+    expect(await service.count('users')).toBe(40);
+    expect(await service.count('messages')).toBe(5000);
+    expect(await unreadMismatches()).toBe(0);
+    expect(await lastMessageMismatches()).toBe(0);
 
-    const token = service.issueToken(result.bulk!.mobiles[7]);
+    const token = await service.issueToken(result.bulk!.mobiles[7]);
     const chats = (await service.call('chats.php', { token, query: { limit: '100' } })).json.data
       .chats as Chat[];
     expect(chats).toHaveLength(6);
@@ -225,24 +218,20 @@ describe('bulk data', () => {
     };
     const ids = chats.map((c) => c.conversation_id).join(',');
     const inDatabase = () =>
-      (
-        service.db
-          .prepare(`SELECT count(*) AS n FROM messages WHERE conversation_id IN (${ids})`)
-          .get() as { n: number }
-      ).n;
-    expect(await poll()).toBe(inDatabase());
+      countOf(`SELECT count(*) AS n FROM messages WHERE conversation_id IN (${ids})`);
+    expect(await poll()).toBe(await inDatabase());
     expect(await poll()).toBe(0);
-    const before = inDatabase();
-    seed(service, {
+    const before = await inDatabase();
+    await seed(service, {
       demo: false,
       now: service.clock.now + 1e7,
       bulk: { users: 40, messages: 500 },
     });
-    expect(inDatabase()).toBeGreaterThan(before);
-    expect(await poll()).toBe(inDatabase() - before);
-    expect(service.count('users')).toBe(40);
-    expect(service.count('messages')).toBe(5500);
-    expect(unreadMismatches()).toBe(0);
-    expect(lastMessageMismatches()).toBe(0);
+    expect(await inDatabase()).toBeGreaterThan(before);
+    expect(await poll()).toBe((await inDatabase()) - before);
+    expect(await service.count('users')).toBe(40);
+    expect(await service.count('messages')).toBe(5500);
+    expect(await unreadMismatches()).toBe(0);
+    expect(await lastMessageMismatches()).toBe(0);
   });
 });

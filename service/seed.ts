@@ -1,7 +1,9 @@
 // Demo data for a newcomer (every kind of message the app draws), and bulk data for
 // benchmarks (thousands of users, millions of messages, in one transaction).
-import { prepareStatements, type Db, type Statements } from './db';
-import { Conversations, forgetCachedReads } from './conversations';
+import { Conversations } from './conversations';
+import type { Db } from './db';
+import type { Store } from './store';
+import { SqliteStore } from './store_sqlite';
 
 export interface BulkSeedOptions {
   users: number;
@@ -66,28 +68,46 @@ const PHRASES = [
   'Haan, last over mein kamaal ho gaya!',
 ];
 
-type Target = Db | { db: Db };
+type Target = Store | Db | { store: Store };
 
-function dbOf(target: Target): Db {
-  return 'prepare' in target ? target : target.db;
+function storeOf(target: Target): Store {
+  if ('prepare' in target) return SqliteStore.of(target);
+  return 'store' in target ? target.store : target;
 }
 
-/** Adds demo and/or bulk data. Safe to run against a running service's database. */
-export function seed(target: Target, options: SeedOptions = {}): SeedResult {
-  const db = dbOf(target);
-  const stmts = prepareStatements(db);
+/**
+ * Adds demo and/or bulk data, through the store (bulk data on SQLite only, in one
+ * transaction). Safe to run against a running service's database.
+ */
+export async function seed(target: Target, options: SeedOptions = {}): Promise<SeedResult> {
+  const store = storeOf(target);
   const now = options.now ?? Date.now();
   const result: SeedResult = { demo: null, bulk: null };
   if (options.demo ?? true) {
-    result.demo = seedDemo(
-      db,
-      stmts,
-      now,
-      options.longConversationMessages ?? LONG_CONVERSATION_MESSAGES,
-    );
+    const longCount = options.longConversationMessages ?? LONG_CONVERSATION_MESSAGES;
+    if (store instanceof SqliteStore) {
+      // One transaction. The SQLite store answers without waiting for I/O, so no request
+      // of this process runs in between.
+      store.db.exec('BEGIN IMMEDIATE');
+      try {
+        result.demo = await seedDemo(store, now, longCount);
+        store.db.exec('COMMIT');
+      } catch (err) {
+        store.db.exec('ROLLBACK');
+        store.forgetCachedReads();
+        throw err;
+      }
+    } else {
+      result.demo = await seedDemo(store, now, longCount);
+    }
   }
-  if (options.bulk) result.bulk = seedBulk(db, stmts, now, options.bulk);
-  forgetCachedReads(db);
+  if (options.bulk) {
+    if (!(store instanceof SqliteStore)) {
+      throw new Error('Bulk data is made on SQLite only (bench/ seeds PostgreSQL its own way).');
+    }
+    result.bulk = seedBulk(store, now, options.bulk);
+    store.forgetCachedReads();
+  }
   return result;
 }
 
@@ -99,38 +119,29 @@ const DAY = 24 * HOUR;
 export const LONG_CONVERSATION_MESSAGES = 2400;
 const LONG_CONVERSATION_DAYS = 6;
 
-function seedDemo(db: Db, stmts: Statements, now: number, longCount: number) {
-  if (stmts.userByMobile.get(DEMO_ACCOUNTS[0].mobile)) {
+async function seedDemo(store: Store, now: number, longCount: number) {
+  if (await store.userByMobile(DEMO_ACCOUNTS[0].mobile)) {
     return { created: false, accounts: DEMO_ACCOUNTS };
   }
-  const conversations = new Conversations(stmts, () => now);
-  const setRead = db.prepare<[number, number, number, number, number]>(
-    `UPDATE members SET last_read_id = ?,
-       unread = (SELECT count(*) FROM messages m
-                 WHERE m.conversation_id = ? AND m.id > ?
-                   AND (m.sender_id IS NULL OR m.sender_id <> members.user_id))
-     WHERE user_id = ? AND conversation_id = ?`,
-  );
+  const conversations = new Conversations(store, () => now);
   /** The user has read everything up to `lastReadId` in the conversation. */
   const readUpTo = (userId: number, conversationId: number, lastReadId: number) =>
-    setRead.run(lastReadId, conversationId, lastReadId, userId, conversationId);
+    store.setReadPointer(userId, conversationId, lastReadId);
 
-  db.transaction(() => {
-    const ids = DEMO_ACCOUNTS.map((account, i) =>
-      Number(
-        stmts.insertUser.run(account.mobile, account.name, now - 30 * DAY + i * MINUTE)
-          .lastInsertRowid,
-      ),
-    );
+  {
+    const ids: number[] = [];
+    for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+      ids.push(await store.ensureUser(account.mobile, account.name, now - 30 * DAY + i * MINUTE));
+    }
     const [aarav, diya, kabir, meera, unnamed] = ids;
 
     // A long conversation over several days, ending ten minutes ago, with a few unread
     // messages for Aarav.
-    const long = conversations.directConversation(aarav, diya, now - 8 * DAY);
+    const long = await conversations.directConversation(aarav, diya, now - 8 * DAY);
     const start = now - LONG_CONVERSATION_DAYS * DAY;
     const span = LONG_CONVERSATION_DAYS * DAY - 10 * MINUTE;
     const count = Math.max(longCount, 8);
-    conversations.append(
+    await conversations.append(
       long,
       null,
       { type: 'system', body: 'Diya Sharma ne VELMO Chats join kiya' },
@@ -154,17 +165,17 @@ function seedDemo(db: Db, stmts: Statements, now: number, longCount: number) {
         message = { body: PHRASES[i % PHRASES.length] };
       }
       if (i >= count - 3) message = { body: PHRASES[(i + 5) % PHRASES.length] };
-      const sent = conversations.append(long, i >= count - 3 ? diya : sender, message, at);
+      const sent = await conversations.append(long, i >= count - 3 ? diya : sender, message, at);
       if (i === count - 4) lastReadByAarav = sent.message_id;
     }
-    readUpTo(aarav, long, lastReadByAarav);
-    readUpTo(diya, long, Number.MAX_SAFE_INTEGER);
+    await readUpTo(aarav, long, lastReadByAarav);
+    await readUpTo(diya, long, Number.MAX_SAFE_INTEGER);
 
     // A short one from yesterday: an attachment and a message deleted by its sender.
-    const withKabir = conversations.directConversation(aarav, kabir, now - 2 * DAY);
+    const withKabir = await conversations.directConversation(aarav, kabir, now - 2 * DAY);
     const y = now - DAY - 3 * HOUR;
-    conversations.append(withKabir, kabir, { body: 'Train ka ticket bhej raha hoon' }, y);
-    conversations.append(
+    await conversations.append(withKabir, kabir, { body: 'Train ka ticket bhej raha hoon' }, y);
+    await conversations.append(
       withKabir,
       kabir,
       {
@@ -174,49 +185,64 @@ function seedDemo(db: Db, stmts: Statements, now: number, longCount: number) {
       },
       y + MINUTE,
     );
-    conversations.append(withKabir, aarav, { body: '', isDeleted: true }, y + 5 * MINUTE);
-    conversations.append(withKabir, aarav, { body: 'Mil gaya, thanks!' }, y + 6 * MINUTE);
-    readUpTo(aarav, withKabir, Number.MAX_SAFE_INTEGER);
-    readUpTo(kabir, withKabir, Number.MAX_SAFE_INTEGER);
+    await conversations.append(withKabir, aarav, { body: '', isDeleted: true }, y + 5 * MINUTE);
+    await conversations.append(withKabir, aarav, { body: 'Mil gaya, thanks!' }, y + 6 * MINUTE);
+    await readUpTo(aarav, withKabir, Number.MAX_SAFE_INTEGER);
+    await readUpTo(kabir, withKabir, Number.MAX_SAFE_INTEGER);
 
     // A group: system notices and several senders, two unread for Aarav.
-    const group = conversations.createGroup('Family 🏠', [aarav, diya, meera], now - 6 * DAY);
+    const group = await conversations.createGroup('Family 🏠', [aarav, diya, meera], now - 6 * DAY);
     const g = now - 2 * HOUR;
-    conversations.append(
+    await conversations.append(
       group,
       null,
       { type: 'system', body: 'Meera Iyer ne group "Family 🏠" banaya' },
       g - 5 * DAY,
     );
-    conversations.append(
+    await conversations.append(
       group,
       null,
       { type: 'system', body: 'Meera Iyer ne Aarav Mehta aur Diya Sharma ko joda' },
       g - 5 * DAY + MINUTE,
     );
-    conversations.append(group, meera, { body: 'Sab log Sunday ko ghar aa rahe ho na?' }, g - DAY);
-    const readGroup = conversations.append(group, aarav, { body: 'Haan, pakka!' }, g - DAY + HOUR);
-    conversations.append(group, diya, { body: 'Main mithai le aaungi 🍬' }, g - 30 * MINUTE);
-    conversations.append(group, meera, { body: 'Bahut badhiya 😊' }, g);
-    readUpTo(aarav, group, readGroup.message_id);
-    readUpTo(meera, group, Number.MAX_SAFE_INTEGER);
+    await conversations.append(
+      group,
+      meera,
+      { body: 'Sab log Sunday ko ghar aa rahe ho na?' },
+      g - DAY,
+    );
+    const readGroup = await conversations.append(
+      group,
+      aarav,
+      { body: 'Haan, pakka!' },
+      g - DAY + HOUR,
+    );
+    await conversations.append(group, diya, { body: 'Main mithai le aaungi 🍬' }, g - 30 * MINUTE);
+    await conversations.append(group, meera, { body: 'Bahut badhiya 😊' }, g);
+    await readUpTo(aarav, group, readGroup.message_id);
+    await readUpTo(meera, group, Number.MAX_SAFE_INTEGER);
 
     // Someone without a name, two weeks ago, unread.
-    const withUnnamed = conversations.directConversation(aarav, unnamed, now - 15 * DAY);
-    conversations.append(
+    const withUnnamed = await conversations.directConversation(aarav, unnamed, now - 15 * DAY);
+    await conversations.append(
       withUnnamed,
       unnamed,
       { body: 'Namaste! Main naya hoon yahan.' },
       now - 14 * DAY,
     );
-    readUpTo(unnamed, withUnnamed, Number.MAX_SAFE_INTEGER);
+    await readUpTo(unnamed, withUnnamed, Number.MAX_SAFE_INTEGER);
 
     // A conversation Aarav is not part of.
-    const other = conversations.directConversation(diya, meera, now - 3 * DAY);
-    conversations.append(other, diya, { body: 'Group mein Sunday ka bata diya' }, now - 3 * HOUR);
-    conversations.append(other, meera, { body: 'Haan dekha 👍' }, now - 3 * HOUR + MINUTE);
-    readUpTo(diya, other, Number.MAX_SAFE_INTEGER);
-  })();
+    const other = await conversations.directConversation(diya, meera, now - 3 * DAY);
+    await conversations.append(
+      other,
+      diya,
+      { body: 'Group mein Sunday ka bata diya' },
+      now - 3 * HOUR,
+    );
+    await conversations.append(other, meera, { body: 'Haan dekha 👍' }, now - 3 * HOUR + MINUTE);
+    await readUpTo(diya, other, Number.MAX_SAFE_INTEGER);
+  }
   return { created: true, accounts: DEMO_ACCOUNTS };
 }
 
@@ -244,7 +270,8 @@ interface BulkConversation {
   highUnread: number;
 }
 
-function seedBulk(db: Db, stmts: Statements, now: number, options: BulkSeedOptions) {
+function seedBulk(store: SqliteStore, now: number, options: BulkSeedOptions) {
+  const { db, stmts } = store;
   const userCount = options.users;
   const firstMobile = options.firstMobile ?? 9_000_000_000;
   if (!Number.isSafeInteger(firstMobile) || !/^[6-9][0-9]{9}$/.test(String(firstMobile))) {
@@ -255,7 +282,6 @@ function seedBulk(db: Db, stmts: Statements, now: number, options: BulkSeedOptio
   }
   const perUser = Math.max(1, options.conversationsPerUser ?? 10);
   const next = random(options.randomSeed ?? 1);
-  const conversations = new Conversations(stmts, () => now);
   const insertUser = db.prepare<[string, string, number]>(
     'INSERT OR IGNORE INTO users (mobile, display_name, created_at) VALUES (?, ?, ?)',
   );
@@ -287,7 +313,7 @@ function seedBulk(db: Db, stmts: Statements, now: number, options: BulkSeedOptio
         const key = `${low}:${high}`;
         if (seen.has(key)) continue;
         seen.add(key);
-        const id = conversations.directConversation(low, high, now - 60 * DAY);
+        const id = store.directConversationNow(low, high, now - 60 * DAY);
         const lowMember = stmts.membership.get(low, id)!;
         const highMember = stmts.membership.get(high, id)!;
         convs.push({

@@ -3,9 +3,11 @@
 //   npm run seed -- --long 1000                       length of the long conversation
 //   npm run seed -- --bulk-users 1000 --bulk-messages 1000000 [--conversations-per-user 10]
 // Safe while the service runs.
-import { openDatabase } from './db';
 import { seed, type SeedOptions } from './seed';
 import { resolveSettings, settingsFromEnv } from './settings';
+import type { Store } from './store';
+import { PgStore } from './store_pg';
+import { SqliteStore } from './store_sqlite';
 
 function numberArg(args: string[], name: string): number | undefined {
   const at = args.indexOf(name);
@@ -15,7 +17,7 @@ function numberArg(args: string[], name: string): number | undefined {
   return value;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const settings = resolveSettings(settingsFromEnv());
   const options: SeedOptions = { longConversationMessages: numberArg(args, '--long') };
@@ -29,10 +31,14 @@ function main(): void {
     };
   }
 
-  const db = openDatabase(settings.dataDir);
+  const store: Store =
+    settings.databaseUrl === ''
+      ? SqliteStore.open(settings.dataDir)
+      : await PgStore.open({ url: settings.databaseUrl, poolSize: 2 });
+  const where = settings.databaseUrl === '' ? settings.dataDir : 'PostgreSQL';
   try {
     const started = Date.now();
-    const result = seed(db, options);
+    const result = await seed(store, options);
     if (result.demo) {
       console.log(result.demo.created ? 'Added the demo data.' : 'The demo data is already there.');
       console.log(
@@ -46,15 +52,13 @@ function main(): void {
       const { users: u, conversations: c, messages: m } = result.bulk;
       console.log(`Added ${u} users, ${c} conversations, ${m} messages.`);
     }
-    console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s (${settings.dataDir}).`);
+    console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s (${where}).`);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-try {
-  main();
-} catch (err) {
-  console.error((err as Error).message);
+main().catch((err: Error) => {
+  console.error(err.message);
   process.exit(1);
-}
+});

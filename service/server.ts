@@ -20,13 +20,16 @@ import type { AddressInfo } from 'node:net';
 
 import { Sessions } from './auth';
 import { Conversations } from './conversations';
-import { openDatabase, prepareStatements, type Db } from './db';
+import type { Db } from './db';
 import { isApiError, sendError } from './envelope';
 import { ApiError } from './errors';
 import { DevCodes, loadOtpSecret, OtpCodes, type OtpSender } from './otp';
 import { ENDPOINT_METHODS, NOT_JSON, registerRoutes } from './routes';
 import { displayHost, isLoopbackHost, resolveSettings, type Settings } from './settings';
 import { SmsGatewayError } from './sms_gateway';
+import type { Store } from './store';
+import { PgStore } from './store_pg';
+import { SqliteStore } from './store_sqlite';
 import { registerWebApp, sendAppShell } from './static_files';
 
 export { DevCodes, terminalSender, type OtpSender, type OtpChannel } from './otp';
@@ -52,6 +55,8 @@ export interface ServiceOptions<S extends OtpSender = DevCodes> {
   settings?: Partial<Settings>;
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
+  /** PostgreSQL only: a schema of the database of its own (tests), made when missing. */
+  pgSchema?: string;
 }
 
 export interface RunningService<S extends OtpSender = DevCodes> {
@@ -62,11 +67,13 @@ export interface RunningService<S extends OtpSender = DevCodes> {
   host: string;
   port: number;
   settings: Settings;
-  db: Db;
+  store: Store;
+  /** The SQLite database (none on PostgreSQL). */
+  db: Db | undefined;
   app: FastifyInstance;
   sender: S;
   /** A fresh bearer token for the account of `mobile` (in-process only; for tests and benchmarks). */
-  issueToken(mobile: string, device?: string): string;
+  issueToken(mobile: string, device?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -89,18 +96,24 @@ export async function startService<S extends OtpSender = DevCodes>(
   }
   const clock = options.clock ?? Date.now;
 
-  const db = openDatabase(settings.dataDir);
+  const store: Store =
+    settings.databaseUrl === ''
+      ? SqliteStore.open(settings.dataDir)
+      : await PgStore.open({
+          url: settings.databaseUrl,
+          poolSize: settings.databasePoolSize,
+          schema: options.pgSchema,
+        });
   let app: FastifyInstance | undefined;
   try {
-    const stmts = prepareStatements(db);
-    const otp = new OtpCodes(stmts, settings, loadOtpSecret(settings), sender, clock);
-    const sessions = new Sessions(stmts, settings, clock);
-    const conversations = new Conversations(stmts, clock);
+    const otp = new OtpCodes(store, settings, loadOtpSecret(settings), sender, clock);
+    const sessions = new Sessions(store, settings, clock);
+    const conversations = new Conversations(store, clock);
     const lifecycle = { closing: false };
-    app = await buildApp(settings, options.webDir, options.logStream, lifecycle, () => {
-      stmts.db.prepare('SELECT 1').get();
-    });
-    const context = { stmts, otp, sessions, conversations, clock };
+    app = await buildApp(settings, options.webDir, options.logStream, lifecycle, () =>
+      store.ping(),
+    );
+    const context = { store, otp, sessions, conversations, clock };
     // The API in a context of its own, so that only its answers are compressed here.
     await app.register(async (api) => {
       await api.register(compress, {
@@ -111,13 +124,17 @@ export async function startService<S extends OtpSender = DevCodes>(
       registerRoutes(api, context);
     });
 
-    const sweep = () => {
-      otp.sweep();
-      sessions.sweep();
-      conversations.sweepSendKeys();
+    const sweep = async () => {
+      try {
+        await otp.sweep();
+        await sessions.sweep();
+        await conversations.sweepSendKeys();
+      } catch (err) {
+        app?.log.error({ err }, 'sweep failed');
+      }
     };
-    sweep();
-    const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+    await sweep();
+    const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS);
     sweeper.unref();
 
     await app.listen({ host: settings.host, port: settings.port });
@@ -131,11 +148,12 @@ export async function startService<S extends OtpSender = DevCodes>(
       host: settings.host,
       port,
       settings,
-      db,
+      store,
+      db: store instanceof SqliteStore ? store.db : undefined,
       app: running,
       sender,
-      issueToken(mobile, device = 'in-process') {
-        const user = stmts.userByMobile.get(mobile);
+      async issueToken(mobile, device = 'in-process') {
+        const user = await store.userByMobile(mobile);
         if (!user) throw new Error(`No account for ${mobile}`);
         return sessions.issue(user.id, device);
       },
@@ -144,17 +162,15 @@ export async function startService<S extends OtpSender = DevCodes>(
           clearInterval(sweeper);
           lifecycle.closing = true;
           await running.close();
-          if (db.open) {
-            sessions.flush();
-            db.close();
-          }
+          await sessions.flush().catch(() => undefined);
+          await store.close();
         })();
         return closing;
       },
     };
   } catch (err) {
     await app?.close().catch(() => undefined);
-    db.close();
+    await store.close();
     throw err;
   }
 }

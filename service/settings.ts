@@ -14,6 +14,10 @@ export interface Settings {
   port: number;
   /** Folder holding the SQLite file and the generated OTP secret. */
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL (several instances); empty means SQLite. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** Secret for the OTP HMAC; empty means "read or create <dataDir>/otp_secret". */
   otpSecret: string;
   /** How long a code stays valid. */
@@ -54,6 +58,8 @@ export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: './data',
+  databaseUrl: '',
+  databasePoolSize: 10,
   otpSecret: '',
   otpTtlSeconds: 300,
   otpMaxAttempts: 5,
@@ -77,6 +83,8 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   host: 'VELMO_HOST',
   port: 'VELMO_PORT',
   dataDir: 'VELMO_DATA_DIR',
+  databaseUrl: 'VELMO_DATABASE_URL',
+  databasePoolSize: 'VELMO_DATABASE_POOL_SIZE',
   otpSecret: 'VELMO_OTP_SECRET',
   otpTtlSeconds: 'VELMO_OTP_TTL_SECONDS',
   otpMaxAttempts: 'VELMO_OTP_MAX_ATTEMPTS',
@@ -133,6 +141,7 @@ export function settingsFromEnv(
     key:
       | 'host'
       | 'dataDir'
+      | 'databaseUrl'
       | 'otpSecret'
       | 'smsGatewayUrl'
       | 'smsGatewaySecretHeader'
@@ -149,6 +158,11 @@ export function settingsFromEnv(
   };
   str('host');
   str('dataDir');
+  str('databaseUrl');
+  if (out.databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(out.databaseUrl)) {
+    throw new Error(`${ENV_NAMES.databaseUrl} must start with postgres:// or postgresql://`);
+  }
+  int('databasePoolSize', 1, 1000);
   str('otpSecret');
   str('smsGatewayUrl');
   str('smsGatewaySecretHeader');

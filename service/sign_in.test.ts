@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DATABASE_FILE } from './db';
 import { DevCodes, startService, type OtpSender } from './server';
-import { startTestService, type TestService } from './testing';
+import { itOnSqlite, startTestService, type TestService } from './testing';
 
 const MOBILE = '9876543210';
 const SECOND = 1000;
@@ -42,7 +42,7 @@ describe('signing in', () => {
     const withoutName = await login({ mobile: MOBILE, otp });
     expect(withoutName.status).toBe(400);
     expect(withoutName.json).toMatchObject({ status: 'error', error_code: 'NAME_REQUIRED' });
-    expect(service.count('users')).toBe(0);
+    expect(await service.count('users')).toBe(0);
 
     const signedIn = await login({ mobile: MOBILE, otp, name: '  Asha Rao  ' });
     expect(signedIn.status).toBe(200);
@@ -66,7 +66,7 @@ describe('signing in', () => {
       name: 'Someone Else',
     });
     expect(signedIn.json.data.user).toMatchObject({ id: 1, display_name: 'Asha' });
-    expect(service.count('users')).toBe(1);
+    expect(await service.count('users')).toBe(1);
   });
 
   it('takes a code only once', async () => {
@@ -94,7 +94,7 @@ describe('signing in', () => {
 
     const right = await login({ mobile: MOBILE, otp, name: 'A' });
     expect(right.json.error_code).toBe('OTP_LOCKED');
-    expect(service.count('users')).toBe(0);
+    expect(await service.count('users')).toBe(0);
 
     // A fresh code starts over.
     service.clock.advance(30 * SECOND);
@@ -141,16 +141,16 @@ describe('signing in', () => {
     const refused = await login({ mobile: MOBILE, otp, name });
     expect(refused.status).toBe(400);
     expect(refused.json.error_code).toBe(code);
-    expect(service.count('users')).toBe(0);
+    expect(await service.count('users')).toBe(0);
 
     const accepted = await login({ mobile: MOBILE, otp, name: '😀'.repeat(50) });
     expect(accepted.json.data.user).toMatchObject({ display_name: '😀'.repeat(50) });
   });
 
-  it('keeps only hashes of codes and tokens in the database', async () => {
+  itOnSqlite('keeps only hashes of codes and tokens in the database file', async () => {
     await requestCode();
     const otp = service.sender.lastCode(MOBILE)!;
-    const row = service.db.prepare('SELECT code_hash FROM otp_codes').get() as {
+    const row = service.db!.prepare('SELECT code_hash FROM otp_codes').get() as {
       code_hash: Buffer;
     };
     expect(row.code_hash).toHaveLength(32);
@@ -158,7 +158,7 @@ describe('signing in', () => {
 
     const answer = await login({ mobile: MOBILE, otp, name: 'Asha' });
     const token = answer.json.data.token as string;
-    service.db.pragma('wal_checkpoint(FULL)');
+    service.db!.pragma('wal_checkpoint(FULL)');
     const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`]
       .map((f) => path.join(service.dataDir, f))
       .filter((f) => fs.existsSync(f));
@@ -177,7 +177,7 @@ describe('sending codes', () => {
     expect(early.headers.get('retry-after')).toBe('1');
     service.clock.advance(SECOND);
     expect((await requestCode()).status).toBe(200);
-    expect(service.count('otp_sends')).toBe(2);
+    expect(await service.count('otp_sends')).toBe(2);
   });
 
   it('caps the sends to one number in 24 hours', async () => {
@@ -203,7 +203,7 @@ describe('sending codes', () => {
     expect(capped.status).toBe(429);
     expect(capped.json.error_code).toBe('OTP_ADDRESS_LIMIT');
     expect(service.sender.lastCode('9876543212')).toBeUndefined();
-    expect(service.count('otp_sends')).toBe(2);
+    expect(await service.count('otp_sends')).toBe(2);
   });
 
   it('tells the channel the sender used, and counts nothing when sending fails', async () => {
@@ -221,7 +221,7 @@ describe('sending codes', () => {
     const failed = await requestCode();
     expect(failed.status).toBe(500);
     expect(failed.json.error_code).toBe('OTP_SEND_FAILED');
-    expect(service.count('otp_sends') + service.count('otp_codes')).toBe(0);
+    expect((await service.count('otp_sends')) + (await service.count('otp_codes'))).toBe(0);
 
     fail = false;
     const sent = await requestCode();
@@ -256,12 +256,7 @@ describe('tokens', () => {
 
     // The last use survives a restart.
     await service.close();
-    const restarted = await startService({
-      dataDir: service.dataDir,
-      port: 0,
-      clock: service.clock.read,
-      settings: { tokenIdleDays: 2, logLevel: 'silent' },
-    });
+    const restarted = await service.startAgain();
     try {
       service.clock.advance(2 * DAY - MINUTE);
       const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };

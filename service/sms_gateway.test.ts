@@ -84,7 +84,7 @@ describe('the HTTP code sender', () => {
     if (outcome === 'error') {
       expect(sent.json.error_code).toBe('OTP_SEND_FAILED');
       // Not delivered: nothing counts against the number's limits.
-      expect(service!.count('otp_sends') + service!.count('otp_codes')).toBe(0);
+      expect((await service!.count('otp_sends')) + (await service!.count('otp_codes'))).toBe(0);
     } else {
       // Every try carried the same code, so whichever text arrives works.
       expect(new Set(gateway.received.map(codeIn)).size).toBe(1);

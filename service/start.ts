@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const otpSender = senderFromSettings(settings);
   const service = await startService({ settings, webDir: run.webDir, otpSender });
   if (args.has('--seed')) {
-    const result = seed(service);
+    const result = await seed(service);
     console.log(result.demo?.created ? 'Added the demo data.' : 'The demo data is already there.');
   }
   const demo = DEMO_ACCOUNTS.filter((a) => a.name !== '').map((a) => `${a.mobile} (${a.name})`);

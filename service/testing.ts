@@ -1,12 +1,43 @@
 // Helpers for the service's own tests: a service on a free port over a temporary data
-// directory, a small JSON client that speaks like the app, and a clock the test moves.
+// directory (and, in the PostgreSQL run, a schema of its own), a small JSON client that
+// speaks like the app, and a clock the test moves.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { startService, type RunningService, type ServiceOptions } from './server';
+
+/**
+ * The store the service tests run on: SQLite, or PostgreSQL in the run that sets
+ * VELMO_TEST_STORE=postgres and VELMO_TEST_DATABASE_URL (jest's "service (postgres)" project).
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  process.env.VELMO_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+export function testDatabaseUrl(): string {
+  const url = process.env.VELMO_TEST_DATABASE_URL;
+  if (!url) throw new Error('VELMO_TEST_DATABASE_URL is not set');
+  return url;
+}
+
+/** Runs one statement on the test database outside any service (schemas, databases). */
+export async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** `it` for tests that look at what only the SQLite store has (its file, its pragmas). */
+export const itOnSqlite = TEST_STORE === 'sqlite' ? it : it.skip;
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -15,7 +46,11 @@ export interface TestService extends RunningService {
   call(endpoint: string, options?: CallOptions): Promise<Answer>;
   /** Asks for a code and signs in with it; returns the token. */
   signIn(mobile: string, name?: string): Promise<string>;
-  count(table: string): number;
+  count(table: string): Promise<number>;
+  /** Another service on the same data (and clock), as after a restart. */
+  startAgain(): Promise<RunningService>;
+  /** Rows of a read-only query on the store (SQL both stores understand). */
+  sql<T = Record<string, unknown>>(query: string): Promise<T[]>;
   stop(): Promise<void>;
 }
 
@@ -55,13 +90,21 @@ export async function startTestService(
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-service-'));
   const clock = new TestClock();
-  const service = await startService({
+  const onPostgres = TEST_STORE === 'postgres';
+  const schema = onPostgres ? `t_${crypto.randomBytes(8).toString('hex')}` : undefined;
+  const startOptions: ServiceOptions = {
     port: 0,
     ...options,
-    settings: { logLevel: 'silent', ...options.settings },
+    settings: {
+      logLevel: 'silent',
+      ...(onPostgres ? { databaseUrl: testDatabaseUrl(), databasePoolSize: 4 } : {}),
+      ...options.settings,
+    },
     dataDir,
     clock: clock.read,
-  });
+    pgSchema: schema,
+  };
+  const service = await startService(startOptions);
 
   const call = async (endpoint: string, opts: CallOptions = {}): Promise<Answer> => {
     let url = `${service.apiUrl}/${endpoint}`;
@@ -112,11 +155,14 @@ export async function startTestService(
     clock,
     call,
     signIn,
-    count: (table) =>
-      (service.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+    count: async (table) =>
+      Number((await service.store.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n),
+    sql: (query) => service.store.query(query),
+    startAgain: () => startService(startOptions),
     async stop() {
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (schema) await adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     },
   };
 }
