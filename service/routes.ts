@@ -1,5 +1,5 @@
 // The five endpoints under /api/v1: input checks, then the work of the other modules.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { Sessions } from './auth';
 import type { Conversations, SendTarget } from './conversations';
