@@ -185,17 +185,26 @@ function rows(r: Results, median: Median): Row[] {
     const rate = (s: { sendsPerSecond: number; p99Ms: number }) =>
       `${Math.round(s.sendsPerSecond).toLocaleString('en-US')} sends/s, p99 ${s.p99Ms} ms`;
     const k = r.sends.connections;
-    out.push({ figure: '6', what: `${k} conns: send.php without a key`, value: rate(c.plain) });
+    out.push({
+      figure: '6',
+      what: `${k} conns: send.php without a key, synchronous=NORMAL`,
+      value: rate(c.normal),
+    });
+    out.push({
+      figure: '6',
+      what: `${k} conns: send.php without a key, synchronous=FULL (ratio to NORMAL)`,
+      value: `${rate(c.plain)} (${ratio(c.plain.sendsPerSecond / c.normal.sendsPerSecond)})`,
+    });
     const q = c.keyed.sendsPerSecond / c.plain.sendsPerSecond;
     out.push({
       figure: '6',
-      what: `${k} conns: send.php with Idempotency-Key (ratio to without)`,
+      what: `${k} conns: send.php with Idempotency-Key, FULL (ratio to without)`,
       value: `${rate(c.keyed)} (${ratio(q)})`,
       goal: `≥ ${KEYED_SEND_GOAL}`,
       met: q >= KEYED_SEND_GOAL,
     });
-    const failures = c.plain.errors + c.keyed.errors;
-    const non2xx = c.plain.non2xx + c.keyed.non2xx;
+    const failures = c.plain.errors + c.keyed.errors + c.normal.errors;
+    const non2xx = c.plain.non2xx + c.keyed.non2xx + c.normal.non2xx;
     if (failures + non2xx > 0) {
       out.push({
         figure: '6',
@@ -271,8 +280,10 @@ const MEANING = `## What each figure means
 6. **Sends.** autocannon (one thread, 50 connections, pipelining 1, keep-alive) posting
    "send.php" to the reference service in its own process, on a fresh database, spread over 50
    accounts each writing into its own conversation; once without and once with an
-   \`Idempotency-Key\` (a new UUID per send), each 5 s after a 2 s warm-up, in 3 rounds that
-   alternate the two. The ratio with / without is measured in the same run (goal ≥ 0.9).
+   \`Idempotency-Key\` (a new UUID per send), and once without a key against a second such
+   process that runs SQLite with \`synchronous=NORMAL\` instead of the service's \`FULL\`
+   (the cost of durability). Each 5 s after a 2 s warm-up, in 3 rounds that alternate the
+   three; the ratios are of figures measured in the same run (goal ≥ 0.9 for the key).
 `;
 
 function profileSection(p: NonNullable<Results['loadProfiles']>): string {

@@ -1,5 +1,6 @@
 // Figure 6: sends per second through the reference service, in a process of its own on a
-// fresh database, with and without an Idempotency-Key on each send; autocannon runs here.
+// fresh database: with and without an Idempotency-Key on each send, and (in a second
+// process) with SQLite's synchronous=NORMAL instead of FULL; autocannon runs here.
 import autocannon, { type Request as AutocannonRequest } from 'autocannon';
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -19,7 +20,8 @@ export interface SendOptions {
   rounds: number;
 }
 
-export type SendCase = 'plain' | 'keyed';
+/** plain and keyed: the service as it runs (FULL); normal: plain sends with NORMAL. */
+export type SendCase = 'plain' | 'keyed' | 'normal';
 
 export interface SendSample {
   sendsPerSecond: number;
@@ -77,21 +79,32 @@ function startSendServer(name: string, settings: Partial<Settings>): Promise<Ser
   return startServerProcess(['sends', dataDir, String(SENDING_USERS), JSON.stringify(settings)]);
 }
 
+/** What the bench needs of the service beside its defaults: no send limit in the way. */
+const UNLIMITED: Partial<Settings> = { sendBurst: 1_000_000, sendPerMinute: 1_000_000 };
+
 /** Rounds alternate the cases, so drift of a shared machine hits each alike. */
 export async function measureSends(options: SendOptions): Promise<SendFigures> {
-  const server = await startSendServer('default', {});
+  const full = await startSendServer('full', UNLIMITED);
+  const normal = await startSendServer('normal', { ...UNLIMITED, sqliteSynchronous: 'normal' });
   try {
-    const { url, targets } = server.ready;
-    const plan: Record<SendCase, AutocannonRequest[]> = {
-      plain: sendRequests(targets, false),
-      keyed: sendRequests(targets, true),
+    const plan: Record<SendCase, { url: string; requests: AutocannonRequest[] }> = {
+      plain: { url: full.ready.url, requests: sendRequests(full.ready.targets, false) },
+      keyed: { url: full.ready.url, requests: sendRequests(full.ready.targets, true) },
+      normal: { url: normal.ready.url, requests: sendRequests(normal.ready.targets, false) },
     };
-    const cases: SendCase[] = ['plain', 'keyed'];
-    for (const c of cases) await fire(url, plan[c], options.connections, options.warmupSeconds);
-    const samples: Record<SendCase, SendSample[]> = { plain: [], keyed: [] };
+    const cases: SendCase[] = ['plain', 'keyed', 'normal'];
+    for (const c of cases) {
+      await fire(plan[c].url, plan[c].requests, options.connections, options.warmupSeconds);
+    }
+    const samples: Record<SendCase, SendSample[]> = { plain: [], keyed: [], normal: [] };
     for (let round = 0; round < options.rounds; round++) {
       for (const c of cases) {
-        const sample = await fire(url, plan[c], options.connections, options.seconds);
+        const sample = await fire(
+          plan[c].url,
+          plan[c].requests,
+          options.connections,
+          options.seconds,
+        );
         samples[c].push(sample);
         log(
           `sends, ${c}: ${sample.sendsPerSecond.toFixed(0)} sends/s, p99 ${sample.p99Ms} ms, ` +
@@ -112,6 +125,7 @@ export async function measureSends(options: SendOptions): Promise<SendFigures> {
     }
     return { connections: options.connections, cases: summary };
   } finally {
-    await server.stop();
+    await full.stop();
+    await normal.stop();
   }
 }

@@ -22,6 +22,7 @@ export class Sessions {
   private readonly cache = new Map<string, CachedToken>();
   private readonly idleMs: number;
   private readonly cacheSize: number;
+  private readonly tokensPerUser: number;
 
   constructor(
     private readonly store: Store,
@@ -34,6 +35,7 @@ export class Sessions {
   ) {
     this.idleMs = settings.tokenIdleDays * DAY_MS;
     this.cacheSize = store.singleProcessTokens ? options.cacheSize : 0;
+    this.tokensPerUser = settings.tokensPerUser;
   }
 
   /** A new token and the hash under which it is stored. */
@@ -42,24 +44,36 @@ export class Sessions {
     return { token, hash: hashToken(token) };
   }
 
-  /** Makes a new token for the user and returns it; only its hash is kept. */
+  /**
+   * Makes a new token for the user and returns it; only its hash is kept. The user keeps
+   * their newest `tokensPerUser` tokens; older ones stop working.
+   */
   async issue(userId: number, device: string): Promise<string> {
     const { token, hash } = Sessions.newToken();
     await this.store.insertToken(hash, userId, device, this.clock());
+    await this.keepNewest(userId, hash);
     return token;
+  }
+
+  /**
+   * After a new token: ends the user's tokens past the newest `tokensPerUser` (the new one
+   * always stays).
+   */
+  async keepNewest(userId: number, newest: Buffer): Promise<void> {
+    const ended = await this.store.keepNewestTokens(userId, newest, this.tokensPerUser);
+    if (ended.length > 0) this.forgetCached(ended);
+  }
+
+  /** Ends the session of the token in an "Authorization: Bearer …" header. */
+  async revoke(header: string | undefined): Promise<void> {
+    const token = tokenOf(header);
+    this.cache.delete(token);
+    await this.store.deleteToken(hashToken(token));
   }
 
   /** The user id behind an "Authorization: Bearer …" header, or UNAUTHORIZED. */
   async authenticate(header: string | undefined): Promise<number> {
-    if (
-      header === undefined ||
-      header.length < 8 ||
-      header.slice(0, 7).toLowerCase() !== 'bearer '
-    ) {
-      throw new ApiError('UNAUTHORIZED');
-    }
-    const token = header.slice(7).trim();
-    if (!TOKEN_PATTERN.test(token)) throw new ApiError('UNAUTHORIZED');
+    const token = tokenOf(header);
     // Cached under the token itself, so that a hit costs no hashing; only
     // the hash ever reaches the database.
     const key = token;
@@ -115,6 +129,13 @@ export class Sessions {
     }
   }
 
+  private forgetCached(hashes: Buffer[]): void {
+    const gone = new Set(hashes.map((hash) => hash.toString('hex')));
+    for (const [key, entry] of this.cache) {
+      if (gone.has(entry.hash.toString('hex'))) this.cache.delete(key);
+    }
+  }
+
   private async remember(key: string, entry: CachedToken): Promise<void> {
     this.cache.set(key, entry);
     if (this.cache.size > this.cacheSize) {
@@ -126,6 +147,16 @@ export class Sessions {
       }
     }
   }
+}
+
+/** The token of an "Authorization: Bearer …" header, or UNAUTHORIZED. */
+function tokenOf(header: string | undefined): string {
+  if (header === undefined || header.length < 8 || header.slice(0, 7).toLowerCase() !== 'bearer ') {
+    throw new ApiError('UNAUTHORIZED');
+  }
+  const token = header.slice(7).trim();
+  if (!TOKEN_PATTERN.test(token)) throw new ApiError('UNAUTHORIZED');
+  return token;
 }
 
 export function hashToken(token: string): Buffer {

@@ -1,5 +1,6 @@
 // Conversations and messages: the chat list, reading pages of a conversation, and sending.
 import { ApiError } from './errors';
+import type { SendLimit } from './send_limit';
 import {
   DuplicateSendKey,
   type ChatRow,
@@ -81,9 +82,14 @@ export interface MessagePage {
 }
 
 export class Conversations {
+  /**
+   * `sendLimit` (when given) bounds how fast each user's sends through `send` are stored;
+   * repeats of an idempotency key don't count.
+   */
   constructor(
     private readonly store: Store,
     private readonly clock: () => number,
+    private readonly sendLimit?: SendLimit,
   ) {}
 
   async list(userId: number, limit: number): Promise<ChatEntry[]> {
@@ -156,7 +162,10 @@ export class Conversations {
    * any instances) store one message: the second finds the first's key taken.
    */
   async send(userId: number, target: SendTarget, text: string, key?: string): Promise<SentMessage> {
-    if (key === undefined) return this.sendNow(userId, target, text);
+    if (key === undefined) {
+      this.sendLimit?.take(userId);
+      return this.sendNow(userId, target, text);
+    }
     for (let attempt = 0; ; attempt++) {
       const now = this.clock();
       const earlier = await this.store.messageBySendKey(userId, key);
@@ -171,6 +180,7 @@ export class Conversations {
           created_at: isoTime(earlier.created_at),
         };
       }
+      this.sendLimit?.take(userId);
       // A key older than it is kept for is free again.
       if (earlier) await this.store.forgetSendKey(earlier.id);
       try {
@@ -235,7 +245,7 @@ export class Conversations {
 
   private async requireMember(userId: number, conversationId: number): Promise<void> {
     if (await this.store.isMember(userId, conversationId)) return;
-    if (await this.store.conversationExists(conversationId)) throw new ApiError('FORBIDDEN');
+    // Someone else's conversation is answered as a missing one, so ids can't be probed.
     throw new ApiError('CONVERSATION_NOT_FOUND');
   }
 }

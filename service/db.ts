@@ -87,15 +87,45 @@ const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN send_key TEXT;
   CREATE UNIQUE INDEX messages_send_key ON messages(sender_id, send_key) WHERE send_key IS NOT NULL;
   `,
+  // Tokens found per user (to keep only the newest few), and unread counts made exact again
+  // where reads that skipped ids had left them too high.
+  `
+  CREATE INDEX tokens_user ON tokens(user_id, created_at);
+  UPDATE members SET unread = (
+    SELECT count(*) FROM messages m
+    WHERE m.conversation_id = members.conversation_id AND m.id > members.last_read_id
+      AND (m.sender_id IS NULL OR m.sender_id <> members.user_id));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+/** Files of the database: SQLite gives its -wal and -shm files the main file's mode. */
+const DATABASE_FILES = ['', '-wal', '-shm'].map((suffix) => DATABASE_FILE + suffix);
+
+/**
+ * Opens (creating when missing) the database in `dataDir`: the folder is made readable by
+ * its owner only, and the files too. With `synchronous` "full" (the default) a commit is on
+ * the disk before it returns, so an answered write survives a power cut; "normal" may lose
+ * the last commits then.
+ */
+export function openDatabase(
+  dataDir: string,
+  options: { synchronous?: 'full' | 'normal' } = {},
+): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of DATABASE_FILES) {
+    try {
+      fs.chmodSync(path.join(dataDir, name), 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('temp_store = MEMORY');
@@ -201,6 +231,17 @@ export function prepareStatements(db: Db) {
       'UPDATE tokens SET last_used_at = max(last_used_at, ?) WHERE token_hash = ?',
     ),
     deleteToken: db.prepare<[Buffer]>('DELETE FROM tokens WHERE token_hash = ?'),
+    /** All of the user's tokens but the given one and the `keep` - 1 newest others. */
+    deleteOlderTokens: db.prepare<
+      [{ user: number; current: Buffer; keep: number }],
+      { token_hash: Buffer }
+    >(
+      `DELETE FROM tokens WHERE user_id = @user AND token_hash <> @current
+         AND token_hash NOT IN (
+           SELECT token_hash FROM tokens WHERE user_id = @user AND token_hash <> @current
+           ORDER BY created_at DESC, last_used_at DESC LIMIT @keep - 1)
+       RETURNING token_hash`,
+    ),
     deleteTokensUsedBefore: db.prepare<[number]>('DELETE FROM tokens WHERE last_used_at < ?'),
 
     otpByMobile: db.prepare<[string], OtpRow>(

@@ -17,9 +17,17 @@ export function sendSuccess(reply: FastifyReply, data: object, message = ''): Fa
 export function sendError(reply: FastifyReply, error: ApiError): void {
   reply.code(error.status).header('content-type', JSON_TYPE).header('cache-control', 'no-store');
   for (const [name, value] of Object.entries(error.headers)) reply.header(name, value);
-  reply.send(
-    JSON.stringify({ status: 'error', data: {}, message: error.message, error_code: error.code }),
-  );
+  reply.send(envelopeOf(error));
+}
+
+/** The error envelope of a refusal, as JSON text. */
+export function envelopeOf(error: ApiError): string {
+  return JSON.stringify({
+    status: 'error',
+    data: {},
+    message: error.message,
+    error_code: error.code,
+  });
 }
 
 export function isApiError(value: unknown): value is ApiError {

@@ -16,7 +16,11 @@ export const ERRORS = {
   OTP_EXPIRED: { status: 400, message: 'OTP ki muddat khatam ho gayi. Naya OTP maangein.' },
   OTP_LOCKED: { status: 429, message: 'Bahut zyada galat koshish. Naya OTP maangein.' },
   NAME_REQUIRED: { status: 400, message: 'Apna naam daalein.' },
-  INVALID_NAME: { status: 400, message: 'Naam 1 se 50 akshar ka hona chahiye.' },
+  INVALID_NAME: {
+    status: 400,
+    message:
+      'Naam 1 se 50 akshar ka hona chahiye, dikhne wale aksharon mein, bina control ya direction badalne wale aksharon ke.',
+  },
   UNAUTHORIZED: { status: 401, message: 'Login zaroori hai.' },
   NOT_FOUND: { status: 404, message: 'Ye address nahi mila.' },
   METHOD_NOT_ALLOWED: { status: 405, message: 'Ye method yahan nahi chalta.' },
@@ -24,10 +28,20 @@ export const ERRORS = {
   BAD_REQUEST: { status: 400, message: 'Request sahi nahi hai.' },
   UNSUPPORTED_MEDIA_TYPE: { status: 400, message: 'Request JSON mein bhejein.' },
   BODY_TOO_LARGE: { status: 413, message: 'Request bahut badi hai.' },
+  HEADERS_TOO_LARGE: { status: 431, message: 'Request ke headers bahut bade hain.' },
+  REQUEST_TIMEOUT: {
+    status: 408,
+    message: 'Request poori aane mein bahut der lagi. Dobara bhejein.',
+  },
+  MALFORMED_TEXT: { status: 400, message: 'Text mein aise akshar hain jo sahi Unicode nahi hain.' },
+  INVALID_UTF8: { status: 400, message: 'Request ki body sahi UTF-8 mein nahi hai.' },
+  UNSUPPORTED_CHARSET: {
+    status: 400,
+    message: 'Request ki body UTF-8 mein bhejein (charset=utf-8).',
+  },
   INVALID_LIMIT: { status: 400, message: 'limit 1 se 100 ke beech honi chahiye.' },
   INVALID_ID: { status: 400, message: 'Id sahi nahi hai.' },
   CONVERSATION_NOT_FOUND: { status: 404, message: 'Ye chat nahi mili.' },
-  FORBIDDEN: { status: 403, message: 'Aap is chat mein nahi hain.' },
   RECIPIENT_NOT_FOUND: { status: 404, message: 'Is number par VELMO account nahi hai.' },
   CANNOT_MESSAGE_SELF: { status: 400, message: 'Khud ko message nahi bhej sakte.' },
   MESSAGE_EMPTY: { status: 400, message: 'Message khaali hai.' },
@@ -40,6 +54,10 @@ export const ERRORS = {
     status: 422,
     message:
       'Ye Idempotency-Key pehle kisi aur message ke liye use ho chuki hai. Naye message ke liye nayi key bhejein.',
+  },
+  SEND_RATE_LIMITED: {
+    status: 429,
+    message: 'Aap bahut tezi se message bhej rahe hain. Thoda ruk kar phir bhejein.',
   },
   INTERNAL: { status: 500, message: 'Server mein gadbad hui. Thodi der baad try karein.' },
 } as const satisfies Record<string, { status: number; message: string }>;

@@ -206,25 +206,31 @@ describe('access', () => {
     const id = (await send(asha, { to: BILAL, message: 'Sirf tumhare liye' })).json.data
       .conversation_id as number;
     const before = await service.count('messages');
+    const missing = id + 1000;
 
-    const read = await service.call('messages.php', {
-      token: chitra,
-      query: { conversation_id: String(id), after: '0', limit: '100' },
-    });
-    expect([read.status, read.json.error_code]).toEqual([403, 'FORBIDDEN']);
-    expect(read.text).not.toContain('Sirf tumhare liye');
-    const history = await service.call('messages.php', {
-      token: chitra,
-      query: { conversation_id: String(id), before: '1000', limit: '100' },
-    });
-    expect([history.status, history.json.error_code]).toEqual([403, 'FORBIDDEN']);
-    expect(history.text).not.toContain('Sirf tumhare liye');
-
-    const write = await service.call('send.php', {
-      token: chitra,
-      body: { conversation_id: id, message: 'Main bhi' },
-    });
-    expect([write.status, write.json.error_code]).toEqual([403, 'FORBIDDEN']);
+    // Each request against the existing conversation, and the same against a missing id:
+    // the answers are the same, so a third person can't tell which ids exist.
+    const attempts = (conversationId: number) => [
+      service.call('messages.php', {
+        token: chitra,
+        query: { conversation_id: String(conversationId), after: '0', limit: '100' },
+      }),
+      service.call('messages.php', {
+        token: chitra,
+        query: { conversation_id: String(conversationId), before: '1000', limit: '100' },
+      }),
+      service.call('send.php', {
+        token: chitra,
+        body: { conversation_id: conversationId, message: 'Main bhi' },
+      }),
+    ];
+    const theirs = await Promise.all(attempts(id));
+    const nobody = await Promise.all(attempts(missing));
+    for (const [i, answer] of theirs.entries()) {
+      expect([answer.status, answer.json.error_code]).toEqual([404, 'CONVERSATION_NOT_FOUND']);
+      expect(answer.text).toBe(nobody[i].text);
+      expect(answer.text).not.toContain('Sirf tumhare liye');
+    }
 
     expect(await service.count('messages')).toBe(before);
     expect(await chats(chitra)).toEqual([]);

@@ -19,6 +19,9 @@ export interface OtpSender {
   send(mobile: string, code: string): OtpChannel | Promise<OtpChannel>;
 }
 
+/** Numbers whose last code DevCodes keeps. */
+export const DEV_CODES_KEPT = 1000;
+
 /** Keeps the last code per number in memory, for tests and the development terminal. */
 export class DevCodes implements OtpSender {
   readonly development = true;
@@ -34,7 +37,10 @@ export class DevCodes implements OtpSender {
   }
 
   send(mobile: string, code: string): OtpChannel {
+    // The newest numbers only: a code is dead within minutes anyway.
+    this.codes.delete(mobile);
     this.codes.set(mobile, code);
+    if (this.codes.size > DEV_CODES_KEPT) this.codes.delete(this.codes.keys().next().value!);
     this.print?.(mobile, code);
     return this.channel;
   }

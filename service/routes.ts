@@ -16,6 +16,7 @@ export const ENDPOINTS = {
   chats: `${API_PREFIX}/chats.php`,
   messages: `${API_PREFIX}/messages.php`,
   send: `${API_PREFIX}/send.php`,
+  logout: `${API_PREFIX}/logout.php`,
 } as const;
 
 /** Allowed method per endpoint path, for the 405 answer. */
@@ -25,6 +26,7 @@ export const ENDPOINT_METHODS: ReadonlyMap<string, string> = new Map([
   [ENDPOINTS.chats, 'GET'],
   [ENDPOINTS.messages, 'GET'],
   [ENDPOINTS.send, 'POST'],
+  [ENDPOINTS.logout, 'POST'],
 ]);
 
 /** The header of a send's idempotency key (lower case, as node gives headers). */
@@ -70,15 +72,47 @@ function requiredString(body: Json, key: string): string {
   if (value === undefined || value === null) {
     throw new ApiError('BAD_REQUEST', `"${key}" zaroori hai.`);
   }
-  if (typeof value !== 'string') throw new ApiError('BAD_REQUEST', `"${key}" text hona chahiye.`);
-  return value;
+  return checkedString(value, key);
 }
 
 function optionalString(body: Json, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
+  return checkedString(value, key);
+}
+
+/** A string member that is well-formed Unicode (no lone surrogate halves). */
+function checkedString(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new ApiError('BAD_REQUEST', `"${key}" text hona chahiye.`);
+  if (!value.isWellFormed()) {
+    throw new ApiError(
+      'MALFORMED_TEXT',
+      `"${key}" mein aise akshar hain jo sahi Unicode nahi hain.`,
+    );
+  }
   return value;
+}
+
+/**
+ * Characters a name may not hold: control characters (C0, DEL, C1), line and paragraph
+ * separators, and the bidirectional embeddings, overrides and isolates that reorder text.
+ */
+const NAME_FORBIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+/** Characters that draw nothing: format characters, spaces and the blank fillers. */
+const INVISIBLE = /[\p{Cf}\p{Z}\u115f\u1160\u3164\uffa0\u2800\u034f]/gu;
+
+/** The name as stored (NFC, trimmed), or INVALID_NAME. */
+function nameOf(raw: string): string {
+  const name = raw.normalize('NFC').trim();
+  if (name === '') throw new ApiError('NAME_REQUIRED');
+  if (
+    characterCount(name) > NAME_MAX ||
+    NAME_FORBIDDEN.test(name) ||
+    name.replace(INVISIBLE, '') === ''
+  ) {
+    throw new ApiError('INVALID_NAME');
+  }
+  return name;
 }
 
 function mobileOf(body: Json, key: string): string {
@@ -87,7 +121,7 @@ function mobileOf(body: Json, key: string): string {
   return mobile;
 }
 
-/** Length in characters (code points), not UTF-16 units. */
+/** Length in characters (code points) of well-formed text, not UTF-16 units. */
 function characterCount(text: string): number {
   let count = 0;
   for (let i = 0; i < text.length; i++) {
@@ -160,11 +194,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const existing = await store.userByMobile(mobile);
     let name = '';
     if (!existing) {
-      name = (rawName ?? '').trim();
-      if (name === '') throw new ApiError('NAME_REQUIRED');
-      if (characterCount(name) > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) {
-        throw new ApiError('INVALID_NAME');
-      }
+      name = nameOf(rawName ?? '');
     }
     const { token, hash } = Sessions.newToken();
     const user = await store.completeSignIn({
@@ -177,6 +207,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     });
     // Another sign-in (on any instance) used the code first.
     if (!user) throw new ApiError('OTP_INVALID');
+    await sessions.keepNewest(user.id, hash);
     return sendSuccess(
       reply,
       { token, user: { id: user.id, display_name: user.display_name, mobile: user.mobile } },
@@ -184,32 +215,42 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     );
   });
 
-  app.get(ENDPOINTS.chats, { onRequest: signedIn }, async (request, reply) => {
-    const limit = limitOf(queryOf(request), DEFAULT_CHATS_LIMIT);
-    return sendSuccess(reply, { chats: await conversations.list(request.userId, limit) });
-  });
+  // No HEAD twins of the GET endpoints: reading a conversation marks it read, and HEAD must
+  // have no effect.
+  app.get(
+    ENDPOINTS.chats,
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async (request, reply) => {
+      const limit = limitOf(queryOf(request), DEFAULT_CHATS_LIMIT);
+      return sendSuccess(reply, { chats: await conversations.list(request.userId, limit) });
+    },
+  );
 
-  app.get(ENDPOINTS.messages, { onRequest: signedIn }, async (request, reply) => {
-    const query = queryOf(request);
-    const conversationId = idOf(query, 'conversation_id');
-    const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
-    if (query.before !== undefined) {
-      if (query.after !== undefined) {
-        throw new ApiError('BAD_REQUEST', '"after" aur "before" mein se ek hi bhejein.');
+  app.get(
+    ENDPOINTS.messages,
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async (request, reply) => {
+      const query = queryOf(request);
+      const conversationId = idOf(query, 'conversation_id');
+      const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
+      if (query.before !== undefined) {
+        if (query.after !== undefined) {
+          throw new ApiError('BAD_REQUEST', '"after" aur "before" mein se ek hi bhejein.');
+        }
+        const before = idOf(query, 'before');
+        if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
+        return sendSuccess(
+          reply,
+          await conversations.readBefore(request.userId, conversationId, before, limit),
+        );
       }
-      const before = idOf(query, 'before');
-      if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
+      const after = idOf(query, 'after', 0);
       return sendSuccess(
         reply,
-        await conversations.readBefore(request.userId, conversationId, before, limit),
+        await conversations.read(request.userId, conversationId, after, limit),
       );
-    }
-    const after = idOf(query, 'after', 0);
-    return sendSuccess(
-      reply,
-      await conversations.read(request.userId, conversationId, after, limit),
-    );
-  });
+    },
+  );
 
   app.post(ENDPOINTS.send, { onRequest: signedIn }, async (request, reply) => {
     const key = idempotencyKeyOf(request);
@@ -238,5 +279,11 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
     const sent = await conversations.send(request.userId, target, text, key);
     return sendSuccess(reply, sent, 'Message bhej diya gaya.');
+  });
+
+  // Ends the caller's session on the service: the token stops working at once.
+  app.post(ENDPOINTS.logout, { onRequest: signedIn }, async (request, reply) => {
+    await sessions.revoke(request.headers.authorization);
+    return sendSuccess(reply, {}, 'Logout ho gaya.');
   });
 }

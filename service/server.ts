@@ -16,17 +16,19 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Sessions } from './auth';
 import { Conversations } from './conversations';
 import type { Db } from './db';
-import { isApiError, sendError } from './envelope';
+import { envelopeOf, isApiError, JSON_TYPE, sendError } from './envelope';
 import { ApiError } from './errors';
 import { DevCodes, loadOtpSecret, OtpCodes, type OtpSender } from './otp';
 import { ENDPOINT_METHODS, NOT_JSON, registerRoutes } from './routes';
 import { displayHost, isLoopbackHost, resolveSettings, type Settings } from './settings';
 import { SmsGatewayError } from './sms_gateway';
+import { SendLimit } from './send_limit';
 import type { Store } from './store';
 import { PgStore } from './store_pg';
 import { SqliteStore } from './store_sqlite';
@@ -98,7 +100,7 @@ export async function startService<S extends OtpSender = DevCodes>(
 
   const store: Store =
     settings.databaseUrl === ''
-      ? SqliteStore.open(settings.dataDir)
+      ? SqliteStore.open(settings.dataDir, { synchronous: settings.sqliteSynchronous })
       : await PgStore.open({
           url: settings.databaseUrl,
           poolSize: settings.databasePoolSize,
@@ -108,7 +110,11 @@ export async function startService<S extends OtpSender = DevCodes>(
   try {
     const otp = new OtpCodes(store, settings, loadOtpSecret(settings), sender, clock);
     const sessions = new Sessions(store, settings, clock);
-    const conversations = new Conversations(store, clock);
+    const conversations = new Conversations(
+      store,
+      clock,
+      new SendLimit(settings.sendBurst, settings.sendPerMinute, clock),
+    );
     const lifecycle = { closing: false };
     app = await buildApp(settings, options.webDir, options.logStream, lifecycle, () =>
       store.ping(),
@@ -175,6 +181,24 @@ export async function startService<S extends OtpSender = DevCodes>(
   }
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The charset parameter of a Content-Type, lower case and unquoted, if there is one. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  for (const part of contentType.split(';').slice(1)) {
+    const at = part.indexOf('=');
+    if (at === -1) continue;
+    if (part.slice(0, at).trim().toLowerCase() !== 'charset') continue;
+    return part
+      .slice(at + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return undefined;
+}
+
 async function buildApp(
   settings: Settings,
   webDir: string | undefined,
@@ -205,11 +229,45 @@ async function buildApp(
     // Behind the proxy, its request id ties its log lines to ours.
     requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Bounds on what a client may hold open: the headers, the whole request, an idle
+    // keep-alive connection, and any socket with no traffic at all.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: Math.max(settings.requestTimeoutMs, settings.keepAliveTimeoutMs) + 5000,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often node looks for requests past their time-outs (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     trustProxy: settings.trustProxy,
+    // Requests node's parser refuses (headers too large, timed out, malformed) get the
+    // envelope too, and the connection is closed.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const refusal =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? new ApiError('REQUEST_TIMEOUT')
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? new ApiError('HEADERS_TOO_LARGE')
+            : new ApiError('BAD_REQUEST');
+      if (socket.writable) {
+        const body = Buffer.from(envelopeOf(refusal));
+        socket.write(
+          `HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status]}\r\n` +
+            `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\n` +
+            'Cache-Control: no-store\r\nConnection: close\r\n\r\n',
+        );
+        socket.write(body);
+      }
+      socket.destroy();
+    },
     frameworkErrors: (_error, _request, reply) => {
       sendError(reply, new ApiError('BAD_REQUEST'));
     },
   });
+
+  app.server.maxConnections = settings.maxConnections;
 
   // While shutting down, an answer in flight closes its keep-alive connection behind it, so
   // that close() need not wait for clients to hang up.
@@ -220,8 +278,20 @@ async function buildApp(
 
   // JSON only; an empty body (a GET that still says Content-Type: application/json) is no body.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
+  // The body is decoded strictly: bytes that are not UTF-8 are refused, not replaced.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new ApiError('UNSUPPORTED_CHARSET'), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      done(new ApiError('INVALID_UTF8'), undefined);
+      return;
+    }
     if (text.trim() === '') {
       done(null, undefined);
       return;
@@ -268,8 +338,7 @@ async function buildApp(
     const pathname = request.url.split('?')[0];
     const allowed = ENDPOINT_METHODS.get(pathname);
     if (allowed !== undefined) {
-      const allow = allowed === 'GET' ? 'GET, HEAD' : allowed;
-      sendError(reply, new ApiError('METHOD_NOT_ALLOWED', undefined, { allow }));
+      sendError(reply, new ApiError('METHOD_NOT_ALLOWED', undefined, { allow: allowed }));
       return;
     }
     if (webDir !== undefined && sendAppShell(request, reply)) return;

@@ -52,7 +52,25 @@ export interface Settings {
   smsGatewayTimeoutMs: number;
   /** Further tries after a post that failed for a reason worth trying again. */
   smsGatewayRetries: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; past it new ones are closed at once. */
+  maxConnections: number;
+  /** Messages one user may send at once before the rate applies. */
+  sendBurst: number;
+  /** Messages one user may send per minute, after the burst. */
+  sendPerMinute: number;
+  /** Signed-in devices (tokens) kept per user; a new sign-in ends the oldest past it. */
+  tokensPerUser: number;
+  /** SQLite's synchronous mode: "full" makes every answered write survive a power cut. */
+  sqliteSynchronous: SqliteSynchronous;
 }
+
+export type SqliteSynchronous = 'full' | 'normal';
 
 export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
@@ -77,6 +95,14 @@ export const DEFAULT_SETTINGS: Settings = {
   smsGatewaySecret: '',
   smsGatewayTimeoutMs: 5000,
   smsGatewayRetries: 2,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 72_000,
+  maxConnections: 10_000,
+  sendBurst: 30,
+  sendPerMinute: 60,
+  tokensPerUser: 10,
+  sqliteSynchronous: 'full',
 };
 
 const ENV_NAMES: Record<keyof Settings, string> = {
@@ -102,6 +128,14 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   smsGatewaySecret: 'VELMO_SMS_GATEWAY_SECRET',
   smsGatewayTimeoutMs: 'VELMO_SMS_GATEWAY_TIMEOUT_MS',
   smsGatewayRetries: 'VELMO_SMS_GATEWAY_RETRIES',
+  headersTimeoutMs: 'VELMO_HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'VELMO_REQUEST_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'VELMO_KEEP_ALIVE_TIMEOUT_MS',
+  maxConnections: 'VELMO_MAX_CONNECTIONS',
+  sendBurst: 'VELMO_SEND_BURST',
+  sendPerMinute: 'VELMO_SEND_PER_MINUTE',
+  tokensPerUser: 'VELMO_TOKENS_PER_USER',
+  sqliteSynchronous: 'VELMO_SQLITE_SYNCHRONOUS',
 };
 
 const LOG_LEVELS: readonly LogLevel[] = [
@@ -176,6 +210,23 @@ export function settingsFromEnv(
   int('tokenIdleDays', 1, 3650);
   int('smsGatewayTimeoutMs', 100, 60_000);
   int('smsGatewayRetries', 0, 5);
+  int('headersTimeoutMs', 100, 600_000);
+  int('requestTimeoutMs', 100, 600_000);
+  int('keepAliveTimeoutMs', 100, 600_000);
+  int('maxConnections', 1, 1_000_000);
+  int('sendBurst', 1, 1_000_000);
+  int('sendPerMinute', 1, 1_000_000);
+  int('tokensPerUser', 1, 1000);
+  const synchronous = read('sqliteSynchronous');
+  if (synchronous !== undefined && synchronous !== '') {
+    const lower = synchronous.toLowerCase();
+    if (lower !== 'full' && lower !== 'normal') {
+      throw new Error(
+        `${ENV_NAMES.sqliteSynchronous} must be full or normal, got "${synchronous}"`,
+      );
+    }
+    out.sqliteSynchronous = lower;
+  }
   const cors = read('corsOrigins');
   if (cors !== undefined) {
     out.corsOrigins = cors
@@ -216,6 +267,9 @@ export function resolveSettings(...layers: (Partial<Settings> | undefined)[]): S
     }
   }
   merged.dataDir = path.resolve(merged.dataDir);
+  if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
+    throw new Error('The headers time-out cannot be longer than the request time-out.');
+  }
   return merged;
 }
 

@@ -76,6 +76,11 @@ export interface Store {
   /** Moves a token's last use forward (never back). */
   touchTokens(entries: { tokenHash: Buffer; lastUsedAt: number }[]): Promise<void>;
   deleteToken(tokenHash: Buffer): Promise<void>;
+  /**
+   * Deletes the user's tokens but `current` and the `keep` - 1 newest others; returns the
+   * hashes of those deleted.
+   */
+  keepNewestTokens(userId: number, current: Buffer, keep: number): Promise<Buffer[]>;
   deleteTokensUsedBefore(cutoff: number): Promise<void>;
 
   /** Checks the cooldown and daily caps and stores the new code and its send, atomically. */

@@ -99,6 +99,15 @@ export const PG_MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN send_key TEXT;
   CREATE UNIQUE INDEX messages_send_key ON messages(sender_id, send_key) WHERE send_key IS NOT NULL;
   `,
+  // Tokens found per user (to keep only the newest few), and unread counts made exact again
+  // where reads that skipped ids had left them too high.
+  `
+  CREATE INDEX tokens_user ON tokens(user_id, created_at);
+  UPDATE members SET unread = (
+    SELECT count(*) FROM messages m
+    WHERE m.conversation_id = members.conversation_id AND m.id > members.last_read_id
+      AND (m.sender_id IS NULL OR m.sender_id <> members.user_id));
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -286,6 +295,18 @@ export class PgStore implements Store {
 
   async deleteToken(tokenHash: Buffer): Promise<void> {
     await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async keepNewestTokens(userId: number, current: Buffer, keep: number): Promise<Buffer[]> {
+    const { rows } = await this.pool.query<{ token_hash: Buffer }>(
+      `DELETE FROM tokens WHERE user_id = $1 AND token_hash <> $2
+         AND token_hash NOT IN (
+           SELECT token_hash FROM tokens WHERE user_id = $1 AND token_hash <> $2
+           ORDER BY created_at DESC, last_used_at DESC LIMIT $3)
+       RETURNING token_hash`,
+      [userId, current, keep - 1],
+    );
+    return rows.map((row) => row.token_hash);
   }
 
   async deleteTokensUsedBefore(cutoff: number): Promise<void> {

@@ -112,8 +112,8 @@ export class SqliteStore implements Store {
     };
   }
 
-  static open(dataDir: string): SqliteStore {
-    return SqliteStore.of(openDatabase(dataDir));
+  static open(dataDir: string, options: { synchronous?: 'full' | 'normal' } = {}): SqliteStore {
+    return SqliteStore.of(openDatabase(dataDir, options));
   }
 
   /** The one store of a connection, so that everyone writing through it shares its cache. */
@@ -168,6 +168,12 @@ export class SqliteStore implements Store {
 
   async deleteToken(tokenHash: Buffer): Promise<void> {
     this.stmts.deleteToken.run(tokenHash);
+  }
+
+  async keepNewestTokens(userId: number, current: Buffer, keep: number): Promise<Buffer[]> {
+    return this.stmts.deleteOlderTokens
+      .all({ user: userId, current, keep })
+      .map((row) => row.token_hash);
   }
 
   async deleteTokensUsedBefore(cutoff: number): Promise<void> {
