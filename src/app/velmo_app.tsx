@@ -1,6 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useReducer } from 'react';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useReducer } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from '../core/api';
@@ -11,6 +15,7 @@ import { ChatScreen } from '../screens/chat_screen';
 import { ChatsScreen } from '../screens/chats_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { APP_TITLE, type RootStackParamList } from '../screens/routes';
+import { appLinking } from './linking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -26,10 +31,15 @@ export function VelmoApp() {
   const onLoggedIn = useCallback(() => redraw(), []);
   const onLogout = useCallback(() => redraw(), []);
   const loggedIn = Api.loggedIn;
+  // The browser's address follows the screens; Android has no addresses.
+  const linking = useMemo(
+    () => (Platform.OS === 'web' ? appLinking(loggedIn) : undefined),
+    [loggedIn],
+  );
 
   return (
     <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
         <Stack.Navigator screenOptions={{ headerShown: false, title: APP_TITLE }}>
           {loggedIn ? (
             <>
@@ -48,6 +58,13 @@ export function VelmoApp() {
 }
 
 function ChatScreenRoute({ route }: { route: { params: RootStackParamList['Chat'] } }) {
-  const conversationId = int64FromText(route.params.conversationId) ?? 0n;
-  return <ChatScreen conversationId={conversationId} title={route.params.title} />;
+  const { title } = route.params;
+  const conversationId = int64FromText(route.params.conversationId);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // An address whose id is not a number leads back to the list.
+  useEffect(() => {
+    if (conversationId === null) navigation.reset({ index: 0, routes: [{ name: 'Chats' }] });
+  }, [conversationId, navigation]);
+  if (conversationId === null) return null;
+  return <ChatScreen conversationId={conversationId} title={title} />;
 }

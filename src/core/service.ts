@@ -14,15 +14,18 @@ export interface SendService {
   send(message: string, target?: SendTarget): Promise<ApiResult>;
 }
 
-export interface ChatListService extends SendService {
+export interface ChatTitleService {
+  chats(): Promise<ApiResult>;
+}
+
+export interface ChatListService extends SendService, ChatTitleService {
   /** The signed-in user's profile. */
   readonly me: JsonObject | null;
-  chats(): Promise<ApiResult>;
   /** Clears the session, here and in the device's store. */
   logout(): Promise<void>;
 }
 
-export interface ConversationService extends SendService {
+export interface ConversationService extends SendService, ChatTitleService {
   messages(conversationId: bigint, after: bigint): Promise<ApiResult>;
 }
 

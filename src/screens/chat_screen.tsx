@@ -1,7 +1,7 @@
 // One open conversation: the title bar, the body chosen by `_body()` and the
 // composer. Everything it shows comes from `ChatScreenState`.
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -9,11 +9,12 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text as RNText,
   TextInput,
   type TextInputContentSizeChangeEvent,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../core/api';
@@ -21,16 +22,20 @@ import type { MessageEntry } from '../core/chat_entries';
 import type { ConversationService } from '../core/service';
 import { Avatar } from '../presentation/avatar';
 import { EmptyState } from '../presentation/empty_state';
+import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
 import { black40, brandColor, chatBackground, white } from '../presentation/palette';
 import { RetryPanel } from '../presentation/retry_panel';
+import { useAppTheme } from '../presentation/theme';
 import { ChatScreenState } from './chat_state';
+import { ChatTitleState } from './chat_title_state';
 import { _bubble } from './message_bubble';
 import type { ScrollableList } from './message_list_scroll';
 import { useScreenState } from './use_screen_state';
 
 export type ChatScreenProps = {
   conversationId: bigint;
-  title: string;
+  /** None when the conversation was opened from its address: it is looked up. */
+  title?: string;
   service?: ConversationService;
 };
 
@@ -40,19 +45,36 @@ const renderBubble: ListRenderItem<MessageEntry> = ({ item }) => _bubble(item);
 
 export function ChatScreen({ conversationId, title, service = Api }: ChatScreenProps) {
   const state = useScreenState(() => new ChatScreenState(conversationId, service));
+  const heading = useScreenState(() => new ChatTitleState(conversationId, title, service));
+  const shownTitle = heading._title ?? '';
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  const headingRef = useRef<RNText>(null);
+  const theme = useAppTheme();
+  const headingFont = {
+    fontFamily: theme.fonts.titleMedium.fontFamily,
+    color: theme.colors.onSurface,
+  };
+  useFocusEffect(useCallback(() => moveFocusTo(headingRef.current), []));
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
         <View style={styles.heading}>
-          <Avatar title={title} conversationId={conversationId} size={34} />
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-            {title}
-          </Text>
+          {heading._title !== null ? (
+            <Avatar title={shownTitle} conversationId={conversationId} size={34} />
+          ) : null}
+          <RNText
+            ref={headingRef}
+            {...FOCUSABLE_HEADING}
+            style={[styles.title, headingFont]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {shownTitle}
+          </RNText>
         </View>
       </Appbar.Header>
       <KeyboardAvoidingView

@@ -1,8 +1,8 @@
 // The signed-in home screen: the list of conversations, its menu and the
 // button that starts a new chat. All state lives in ChatsScreenState.
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ReactNode, useCallback, useEffect, useMemo } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,6 +10,7 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
+  Text as RNText,
   View,
 } from 'react-native';
 import { Appbar, Divider, FAB, Menu, Text } from 'react-native-paper';
@@ -20,8 +21,10 @@ import type { ChatEntry } from '../core/chat_entries';
 import { intMember } from '../core/records';
 import type { ChatListService } from '../core/service';
 import { EmptyState } from '../presentation/empty_state';
+import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
 import { accentColor, black55, brandColor, white } from '../presentation/palette';
 import { RetryPanel } from '../presentation/retry_panel';
+import { useAppTheme } from '../presentation/theme';
 import { ChatRow, ChatSeparator } from './chat_row';
 import { ChatsScreenState } from './chats_state';
 import { NewChatSheet } from './new_chat_sheet';
@@ -66,6 +69,10 @@ export function ChatsScreen({
   const menuTop = insets.top + APPBAR_HEIGHT - 8;
 
   useEffect(() => navigation.addListener('focus', () => state.focused()), [navigation, state]);
+  const headingRef = useRef<RNText>(null);
+  const theme = useAppTheme();
+  useFocusEffect(useCallback(() => moveFocusTo(headingRef.current), []));
+  useEffect(() => navigation.addListener('blur', () => state.blurred()), [navigation, state]);
 
   const openChat = useCallback(
     (entry: ChatEntry) => {
@@ -138,7 +145,18 @@ export function ChatsScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={APP_TITLE} titleStyle={styles.title} />
+        <Appbar.Content
+          title={
+            <RNText
+              ref={headingRef}
+              {...FOCUSABLE_HEADING}
+              numberOfLines={1}
+              style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.title]}
+            >
+              {APP_TITLE}
+            </RNText>
+          }
+        />
         <Appbar.Action icon="dots-vertical" accessibilityLabel="Menu" onPress={state.openMenu} />
       </Appbar.Header>
       <View style={styles.body}>{body}</View>

@@ -294,6 +294,11 @@ describe('ChatsScreenState conversations and new chats', () => {
     expect(state._loading).toBe(true);
     state.focused();
     expect(service.callsTo(CHATS)).toHaveLength(2);
+
+    // covered by a conversation the browser's Forward button brought back
+    state.blurred();
+    state.focused();
+    expect(service.callsTo(CHATS)).toHaveLength(3);
   });
 
   it('reloads after the sheet closes with a sent message, not after a plain close', async () => {

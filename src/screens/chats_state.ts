@@ -33,7 +33,7 @@ export class ChatsScreenState extends ScreenState {
   _menuOpen = false;
   /** The current (or last) new chat sheet. */
   _sheet: NewChatState | null = null;
-  /** A conversation was opened from a row and has not been closed yet. */
+  /** A conversation was opened over the list and has not been closed yet. */
   _conversationOpen = false;
 
   private loadCount = 0;
@@ -169,7 +169,15 @@ export class ChatsScreenState extends ScreenState {
     return { conversationId: conversationId.toString(), title: chatTitle(entry) };
   }
 
-  /** The list is shown again; after a conversation opened from it, it reloads. */
+  /**
+   * A conversation covers the list: opened from a row, or brought back by the
+   * browser's Forward button.
+   */
+  blurred(): void {
+    this._conversationOpen = true;
+  }
+
+  /** The list is shown again; after a conversation opened over it, it reloads. */
   focused(): void {
     if (!this._conversationOpen) return;
     this._conversationOpen = false;

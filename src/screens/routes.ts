@@ -5,8 +5,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 export type RootStackParamList = {
   Login: undefined;
   Chats: undefined;
-  /** The conversation's id as its decimal digits (navigation state holds no bigints). */
-  Chat: { conversationId: string; title: string };
+  /**
+   * The conversation's id as its decimal digits (navigation state holds no
+   * bigints); no title when the conversation was opened from its address.
+   */
+  Chat: { conversationId: string; title?: string };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
