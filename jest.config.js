@@ -68,7 +68,7 @@ module.exports = {
             testEnvironment: 'node',
             roots: ['<rootDir>/service'],
             testMatch: [
-              '**/service/{sign_in,messaging,bad_input,idempotency,seed,operations,multi_instance}.test.ts',
+              '**/service/{sign_in,messaging,bad_input,idempotency,seed,operations,multi_instance,hardening,connections,properties}.test.ts',
             ],
             setupFiles: ['<rootDir>/service/jest_postgres_env.js'],
             globalSetup: '<rootDir>/service/jest_postgres_setup.ts',

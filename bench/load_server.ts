@@ -99,11 +99,14 @@ async function startSendsService(dataDir: string, users: number, settings: Parti
     )
     .all(users);
   if (rows.length < users || bulk === null) throw new Error('The send database has too few users.');
-  const targets = rows.map((row) => ({
-    token: service.issueToken(row.mobile, 'bench'),
-    conversationId: row.conversation_id,
-    lastId: 0,
-  }));
+  const targets: LoadTarget[] = [];
+  for (const row of rows) {
+    targets.push({
+      token: await service.issueToken(row.mobile, 'bench'),
+      conversationId: row.conversation_id,
+      lastId: 0,
+    });
+  }
   service.app.server.keepAliveTimeout = 72_000;
   return { ready: { url: service.url, targets }, close: () => service.close() };
 }

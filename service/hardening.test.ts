@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DATABASE_FILE, openDatabase } from './db';
 import { DEV_CODES_KEPT, DevCodes } from './otp';
-import { startTestService, type TestService } from './testing';
+import { itOnSqlite, startTestService, type TestService } from './testing';
 
 const ASHA = '9876543210';
 const BILAL = '9876543211';
@@ -52,11 +52,10 @@ function raw(
 }
 
 /** Everything a refusal must leave alone. */
-function stored(): string {
+async function stored(): Promise<string> {
+  const tables = ['users', 'conversations', 'members', 'messages'];
   return JSON.stringify(
-    ['users', 'conversations', 'members', 'messages'].map((table) =>
-      service.db!.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
-    ),
+    await Promise.all(tables.map((table) => service.sql(`SELECT * FROM ${table} ORDER BY 1, 2`))),
   );
 }
 
@@ -71,10 +70,10 @@ describe('well-formed text', () => {
     ['10,000 lone surrogates', '\udc00'.repeat(10_000)],
     ['halves in the wrong order', '\ude00\ud83d'],
   ])('refuses a message with %s and stores nothing', async (_name, message) => {
-    const before = stored();
+    const before = await stored();
     const answer = await service.call('send.php', { token: asha, body: { to: BILAL, message } });
     expect([answer.status, answer.json.error_code]).toEqual([400, 'MALFORMED_TEXT']);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it.each([
@@ -117,11 +116,11 @@ describe('strict UTF-8', () => {
     ['a byte FF', [0xff]],
     ['a cut-off four-byte character', [0xf0, 0x9f, 0x98]],
   ])('refuses a body with %s and stores nothing', async (_name, bytes) => {
-    const before = stored();
+    const before = await stored();
     const body = jsonWithBytes(`{"to":"${BILAL}","message":"a`, bytes, 'b"}');
     const answer = await raw('POST', 'send.php', body, sendHeaders('application/json'));
     expect([answer.status, answer.json.error_code]).toEqual([400, 'INVALID_UTF8']);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it.each([
@@ -129,11 +128,11 @@ describe('strict UTF-8', () => {
     ['latin1 in quotes', 'application/json; charset="latin1"'],
     ['utf-16', 'application/json;charset=UTF-16'],
   ])('refuses a body declared %s', async (_name, contentType) => {
-    const before = stored();
+    const before = await stored();
     const body = Buffer.from(`{"to":"${BILAL}","message":"caf\u00e9"}`, 'latin1');
     const answer = await raw('POST', 'send.php', body, sendHeaders(contentType));
     expect([answer.status, answer.json.error_code]).toEqual([400, 'UNSUPPORTED_CHARSET']);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it.each([
@@ -144,7 +143,7 @@ describe('strict UTF-8', () => {
     const body = Buffer.from(`{"to":"${BILAL}","message":"café ☕"}`, 'utf8');
     const answer = await raw('POST', 'send.php', body, sendHeaders(contentType));
     expect(answer.json.status).toBe('success');
-    expect(service.db!.prepare('SELECT body FROM messages').pluck().get()).toBe('café ☕');
+    expect(await service.sql('SELECT body FROM messages')).toEqual([{ body: 'café ☕' }]);
   });
 });
 
@@ -257,14 +256,11 @@ describe('limits', () => {
     const results = [];
     for (const token of tokens) results.push(await works(token));
     expect(results).toEqual([false, false, ...Array(10).fill(true)]);
-    expect(
-      service
-        .db!.prepare(
-          'SELECT count(*) FROM tokens WHERE user_id = (SELECT id FROM users WHERE mobile = ?)',
-        )
-        .pluck()
-        .get(ASHA),
-    ).toBe(10);
+    const rows = await service.sql<{ n: number }>(
+      `SELECT count(*) AS n FROM tokens
+       WHERE user_id = (SELECT id FROM users WHERE mobile = '${ASHA}')`,
+    );
+    expect(Number(rows[0].n)).toBe(10);
   });
 
   it('ends a cached token too when a newer sign-in pushes it out', async () => {
@@ -282,12 +278,12 @@ describe('limits', () => {
     const send = (token: string, message: string) =>
       service.call('send.php', { token, body: { to: token === asha ? BILAL : ASHA, message } });
     for (let i = 0; i < burst; i++) expect((await send(asha, `m${i}`)).json.status).toBe('success');
-    const before = stored();
+    const before = await stored();
     const refused = await send(asha, 'ek aur');
     expect([refused.status, refused.json.error_code]).toEqual([429, 'SEND_RATE_LIMITED']);
     expect(refused.json.message).toMatch(/ruk/);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
     // Others are not held back, and time gives the sender room again.
     expect((await send(bilal, 'main bhi')).json.status).toBe('success');
     service.clock.advance((60_000 / service.settings.sendPerMinute) * 2);
@@ -327,7 +323,7 @@ describe('limits', () => {
 });
 
 describe('storage', () => {
-  it('creates the data folder for its owner only, and the database files too', () => {
+  itOnSqlite('creates the data folder for its owner only, and the database files too', () => {
     const dataDir = path.join(service.dataDir, 'fresh', 'data');
     const db = openDatabase(dataDir);
     try {
@@ -346,7 +342,7 @@ describe('storage', () => {
     }
   });
 
-  it('tightens the files of a database made before', () => {
+  itOnSqlite('tightens the files of a database made before', () => {
     const dataDir = path.join(service.dataDir, 'older');
     fs.mkdirSync(dataDir);
     fs.writeFileSync(path.join(dataDir, DATABASE_FILE), '', { mode: 0o644 });
@@ -354,7 +350,7 @@ describe('storage', () => {
     expect(fs.statSync(path.join(dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it('writes with synchronous=FULL, so an answered send survives a power cut', () => {
+  itOnSqlite('writes with synchronous=FULL, so an answered send survives a power cut', () => {
     expect(service.db!.pragma('synchronous', { simple: true })).toBe(2);
     expect(service.db!.pragma('journal_mode', { simple: true })).toBe('wal');
   });

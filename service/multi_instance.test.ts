@@ -47,6 +47,8 @@ function startInstance(index: number, url: string): Promise<Instance> {
         VELMO_SMS_GATEWAY_SECRET: 'a-secret-for-the-stand-in',
         // Every client of this test comes from 127.0.0.1.
         VELMO_OTP_DAILY_CAP_PER_ADDRESS: '1000',
+        // Each client sends its 100 messages at once.
+        VELMO_SEND_BURST: '1000',
         VELMO_LOG_LEVEL: 'error',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

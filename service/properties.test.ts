@@ -22,7 +22,9 @@ beforeAll(async () => {
     await service.signIn(BILAL, 'Bilal'),
     await service.signIn(CHITRA, 'Chitra'),
   ];
-  userIds = service.db!.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
+  userIds = (await service.sql<{ id: number }>('SELECT id FROM users ORDER BY id')).map((row) =>
+    Number(row.id),
+  );
   await service.call('send.php', { token: tokens[0], body: { to: BILAL, message: 'Hi' } });
 });
 
@@ -31,30 +33,29 @@ afterAll(async () => {
 });
 
 /** Everything but a token's last use: what a refusal must leave as it was. */
-function stored(): string {
+async function stored(): Promise<string> {
+  const queries = [
+    'SELECT * FROM users',
+    'SELECT token_hash, user_id, device, created_at FROM tokens',
+    'SELECT * FROM otp_codes',
+    'SELECT * FROM otp_sends',
+    'SELECT * FROM conversations',
+    'SELECT * FROM members',
+    'SELECT * FROM messages',
+  ];
   return JSON.stringify(
-    [
-      'SELECT * FROM users',
-      'SELECT token_hash, user_id, device, created_at FROM tokens',
-      'SELECT * FROM otp_codes',
-      'SELECT * FROM otp_sends',
-      'SELECT * FROM conversations',
-      'SELECT * FROM members',
-      'SELECT * FROM messages',
-    ].map((sql) => service.db!.prepare(`${sql} ORDER BY 1, 2`).all()),
+    await Promise.all(queries.map((sql) => service.sql(`${sql} ORDER BY 1, 2`))),
   );
 }
 
 /** The unread counts that differ from a fresh count of others' messages above the pointer. */
-function wrongUnreadCounts(): number {
-  return service
-    .db!.prepare(
-      `SELECT count(*) FROM members mb WHERE mb.unread <> (
-         SELECT count(*) FROM messages m WHERE m.conversation_id = mb.conversation_id
-           AND m.id > mb.last_read_id AND (m.sender_id IS NULL OR m.sender_id <> mb.user_id))`,
-    )
-    .pluck()
-    .get() as number;
+async function wrongUnreadCounts(): Promise<number> {
+  const rows = await service.sql<{ n: number }>(
+    `SELECT count(*) AS n FROM members mb WHERE mb.unread <> (
+       SELECT count(*) FROM messages m WHERE m.conversation_id = mb.conversation_id
+         AND m.id > mb.last_read_id AND (m.sender_id IS NULL OR m.sender_id <> mb.user_id))`,
+  );
+  return Number(rows[0].n);
 }
 
 interface Raw {
@@ -91,7 +92,7 @@ function raw(
 }
 
 /** The answer is the envelope, not a 500, and a refusal stored nothing. */
-function expectEnvelope(answer: Raw, before: string, after: () => string): void {
+async function expectEnvelope(answer: Raw, before: string, after: () => Promise<string>) {
   expect(answer.status).not.toBe(500);
   expect(answer.contentType).toBe('application/json; charset=utf-8');
   const json = JSON.parse(answer.text);
@@ -100,7 +101,7 @@ function expectEnvelope(answer: Raw, before: string, after: () => string): void 
   if (json.status === 'error') {
     expect(typeof json.error_code).toBe('string');
     expect(answer.status).toBeGreaterThanOrEqual(400);
-    expect(after()).toBe(before);
+    expect(await after()).toBe(before);
   } else {
     expect([json.status, json.error_code, answer.status]).toEqual(['success', null, 200]);
   }
@@ -143,11 +144,11 @@ describe('every endpoint, whatever it is sent', () => {
   it.each(POSTS)('%s answers the envelope for any JSON value', async (endpoint) => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(fc.jsonValue(), bodyObject), fc.boolean(), async (body, signed) => {
-        const before = stored();
+        const before = await stored();
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         if (signed) headers.authorization = `Bearer ${tokens[0]}`;
         const answer = await raw('POST', `/api/v1/${endpoint}`, headers, JSON.stringify(body));
-        expectEnvelope(answer, before, stored);
+        await expectEnvelope(answer, before, stored);
       }),
       { numRuns: RUNS },
     );
@@ -167,14 +168,14 @@ describe('every endpoint, whatever it is sent', () => {
           'application/x-www-form-urlencoded',
         ),
         async (body, contentType) => {
-          const before = stored();
+          const before = await stored();
           const answer = await raw(
             'POST',
             `/api/v1/${endpoint}`,
             { 'content-type': contentType, authorization: `Bearer ${tokens[1]}` },
             body,
           );
-          expectEnvelope(answer, before, stored);
+          await expectEnvelope(answer, before, stored);
         },
       ),
       { numRuns: RUNS },
@@ -196,12 +197,12 @@ describe('every endpoint, whatever it is sent', () => {
     );
     await fc.assert(
       fc.asyncProperty(query, async (q) => {
-        const before = stored();
+        const before = await stored();
         const answer = await raw('GET', `/api/v1/${endpoint}?${q}`, {
           authorization: `Bearer ${tokens[2]}`,
         });
         // A read moves only read pointers, which belong to the members rows.
-        expectEnvelope(answer, before, stored);
+        await expectEnvelope(answer, before, stored);
       }),
       { numRuns: RUNS },
     );
@@ -265,11 +266,9 @@ describe('unread counts', () => {
         );
         const ids: number[] = [];
         const pointers = () =>
-          service
-            .db!.prepare(
-              'SELECT user_id, last_read_id, unread FROM members WHERE conversation_id = ?',
-            )
-            .all(group);
+          service.sql(
+            `SELECT user_id, last_read_id, unread FROM members WHERE conversation_id = ${group} ORDER BY 1`,
+          );
         for (const step of ops) {
           const token = tokens[step.kind === 'send' ? step.from : step.who];
           // Any id of the conversation, or one around it.
@@ -294,23 +293,22 @@ describe('unread counts', () => {
           if (step.kind === 'after') query.after = String(Math.max(at, 0));
           if (step.kind === 'newest') query.after = '0';
           if (step.kind === 'before') query.before = String(Math.max(at, 1));
-          const was = pointers();
+          const was = await pointers();
           const answer = await service.call('messages.php', { token, query });
           expect(answer.json.status).toBe('success');
-          if (step.kind === 'before') expect(pointers()).toEqual(was);
+          if (step.kind === 'before') expect(await pointers()).toEqual(was);
         }
-        expect(wrongUnreadCounts()).toBe(0);
+        expect(await wrongUnreadCounts()).toBe(0);
         // And the chat list says the same as the table.
         for (const [i, token] of tokens.entries()) {
           const list = await service.call('chats.php', { token, query: { limit: '100' } });
           const chat = (list.json.data.chats as { conversation_id: number; unread: number }[]).find(
             (c) => c.conversation_id === group,
           );
-          const row = service
-            .db!.prepare('SELECT unread FROM members WHERE conversation_id = ? AND user_id = ?')
-            .pluck()
-            .get(group, userIds[i]);
-          expect(chat?.unread).toBe(row);
+          const [row] = await service.sql<{ unread: number }>(
+            `SELECT unread FROM members WHERE conversation_id = ${group} AND user_id = ${userIds[i]}`,
+          );
+          expect(chat?.unread).toBe(Number(row.unread));
         }
       }),
       { numRuns: 60 },
