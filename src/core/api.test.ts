@@ -407,6 +407,14 @@ describe('what the service receives', () => {
       authorization: 'Bearer 9007199254740993',
     },
     {
+      name: 'olderMessages asks for conversation_id, before and limit in that order',
+      token: 'tok-1',
+      call: () => Api.olderMessages(7n, 4321n),
+      method: 'GET',
+      url: '/api/v1/messages.php?conversation_id=7&before=4321&limit=100',
+      authorization: 'Bearer tok-1',
+    },
+    {
       name: 'an auth call without a token goes out without Authorization',
       token: null,
       call: () => Api.chats(),

@@ -74,6 +74,9 @@ export function encodeQuery(query: Record<string, string>): string {
     .join('&');
 }
 
+/** Messages asked for per page, in both directions. */
+export const MESSAGES_PAGE = 100;
+
 /** One exchange with the service, as `_call` takes it. */
 export type ServiceRequest = { path: string; options: CallOptions };
 
@@ -98,7 +101,24 @@ export const requests = {
     return {
       path: 'messages.php',
       options: {
-        query: { conversation_id: String(conversationId), after: String(after), limit: '100' },
+        query: {
+          conversation_id: String(conversationId),
+          after: String(after),
+          limit: String(MESSAGES_PAGE),
+        },
+      },
+    };
+  },
+
+  olderMessages(conversationId: bigint, before: bigint): ServiceRequest {
+    return {
+      path: 'messages.php',
+      options: {
+        query: {
+          conversation_id: String(conversationId),
+          before: String(before),
+          limit: String(MESSAGES_PAGE),
+        },
       },
     };
   },
@@ -288,6 +308,11 @@ export class Api {
 
   static messages(conversationId: bigint, after: bigint): Promise<ApiResult> {
     return Api._request(requests.messages(conversationId, after));
+  }
+
+  /** The page of messages just before the one with id `before`, oldest first. */
+  static olderMessages(conversationId: bigint, before: bigint): Promise<ApiResult> {
+    return Api._request(requests.olderMessages(conversationId, before));
   }
 
   static send(message: string, target: SendTarget = {}): Promise<ApiResult> {

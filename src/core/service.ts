@@ -27,6 +27,8 @@ export interface ChatListService extends SendService, ChatTitleService {
 
 export interface ConversationService extends SendService, ChatTitleService {
   messages(conversationId: bigint, after: bigint): Promise<ApiResult>;
+  /** The page just before the message with id `before`: older history. */
+  olderMessages(conversationId: bigint, before: bigint): Promise<ApiResult>;
 }
 
 /** Everything the screens use, all of it. */

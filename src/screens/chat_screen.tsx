@@ -142,7 +142,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
       maxToRenderPerBatch={20}
       windowSize={11}
       onScroll={scroll.handleScroll}
-      onScrollBeginDrag={scroll.handleDrag}
+      onScrollBeginDrag={scroll.handleUserScroll}
       onContentSizeChange={scroll.handleContentSizeChange}
       onLayout={scroll.handleLayout}
       scrollEventThrottle={16}

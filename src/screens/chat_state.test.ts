@@ -2,7 +2,7 @@ import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../co
 import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { fakeList, measured } from '../testing/fake_list';
 import { CHAT_POLL_MS, ChatScreenState } from './chat_state';
-import { MessageListScroll, TO_BOTTOM_MS } from './message_list_scroll';
+import { FOLLOW_END_MS, MessageListScroll, TO_BOTTOM_MS } from './message_list_scroll';
 
 const MESSAGES = 'messages.php';
 const SEND = 'send.php';
@@ -485,12 +485,228 @@ describe('moving to the newest message', () => {
     expect(offsets[offsets.length - 1]).toBe(400);
 
     offsets.length = 0;
-    scroll.handleDrag();
+    scroll.handleUserScroll();
     scroll.handleScroll({ nativeEvent: { contentOffset: { y: 0 } } });
     await jest.advanceTimersByTimeAsync(CHAT_POLL_MS - TO_BOTTOM_MS - 50);
     service.answer(MESSAGES, ok(batch([message(1)], 1))); // nothing new
     await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS + 50);
     expect(offsets).toEqual([]);
     state.stop();
+  });
+});
+
+function page(from: number, to: number): JsonObject[] {
+  const out: JsonObject[] = [];
+  for (let id = from; id <= to; id++) out.push(message(id));
+  return out;
+}
+
+function ids(state: ChatScreenState): number[] {
+  return state._messages.map((entry) => Number(entry.id));
+}
+
+describe('catching up', () => {
+  it.each<[string, JsonObject]>([
+    ['holds as many entries as asked for', batch(page(101, 200), 200)],
+    ['says "has_more"', { ...batch(page(101, 150), 150), has_more: true }],
+  ])('asks again at once, one fetch at a time, when a page %s', async (_label, data) => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch(page(1, 100), 100)));
+    await settle();
+    expect(afterOf(1)).toBe('100'); // the newest page was full: at once, no tick
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS * 2);
+    expect(service.callsTo(MESSAGES)).toHaveLength(2);
+
+    service.answer(MESSAGES, ok(data));
+    await settle();
+    const lastId = String(data.last_id);
+    expect(afterOf(2)).toBe(lastId);
+
+    service.answer(MESSAGES, ok({ ...batch(page(Number(lastId) + 1, Number(lastId) + 3)) }));
+    await settle();
+    expect(service.callsTo(MESSAGES)).toHaveLength(3); // a short page ends it
+    expect(state._messages.at(-1)?.id).toBe(Number(lastId) + 3);
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(service.callsTo(MESSAGES)).toHaveLength(4);
+  });
+
+  it('falls back to the tick when a catch-up fails', async () => {
+    await started();
+    service.answer(MESSAGES, ok(batch(page(1, 100), 100)));
+    await settle();
+    service.answer(MESSAGES, networkFailure());
+    await settle();
+    expect(service.callsTo(MESSAGES)).toHaveLength(2);
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(service.callsTo(MESSAGES)).toHaveLength(3);
+    expect(afterOf(2)).toBe('100');
+  });
+
+  it('waits for the tick when a full page does not move the last id on', async () => {
+    await started();
+    service.answer(MESSAGES, ok({ messages: page(1, 100), has_more: true })); // no "last_id"
+    await settle();
+    expect(service.callsTo(MESSAGES)).toHaveLength(1);
+  });
+});
+
+describe('older history', () => {
+  /** A conversation opened on its newest page, moved to its end and left by the follow. */
+  async function opened(first = page(201, 300)) {
+    const scroll = new MessageListScroll();
+    const { list } = fakeList();
+    const state = new ChatScreenState(7n, service, scroll);
+    state.start();
+    await settle();
+    scroll.attach(list);
+    measured(scroll, 30_000, 800);
+    service.answer(MESSAGES, ok({ ...batch(first, 300), has_more: false }));
+    await settle();
+    if (service.pending(MESSAGES).length > 0) {
+      service.answer(MESSAGES, ok({ ...batch([], 300), has_more: false })); // the catch-up
+    }
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS + FOLLOW_END_MS + 10);
+    for (const call of service.pending(MESSAGES)) call.resolve(ok(batch([], 300)));
+    await settle();
+    return { state, scroll };
+  }
+
+  function scrollTo(scroll: MessageListScroll, y: number) {
+    scroll.handleScroll({ nativeEvent: { contentOffset: { y } } });
+  }
+
+  const older = () => service.calls.filter((c) => c.options.query?.before !== undefined);
+
+  it('asks for the page before the oldest shown, once, when the reader nears the top', async () => {
+    const { state, scroll } = await opened();
+    expect(state._older).toBe('idle');
+    scrollTo(scroll, 5_000);
+    expect(older()).toHaveLength(0);
+
+    scrollTo(scroll, 700);
+    scrollTo(scroll, 300);
+    expect(state._older).toBe('loading');
+    expect(older()).toHaveLength(1);
+    expect(older()[0].options.query).toEqual({
+      conversation_id: '7',
+      before: '201',
+      limit: '100',
+    });
+
+    const shown = state._messages;
+    older()[0].resolve(ok({ ...batch(page(101, 200), 200), has_more: true }));
+    await settle();
+    expect(ids(state)).toEqual([...page(101, 300).map((m) => m.id)]);
+    expect(state._messages.slice(100)).toEqual(shown);
+    expect(state._messages[100]).toBe(shown[0]);
+    expect(state._older).toBe('idle');
+
+    scrollTo(scroll, 200);
+    expect(older()[1].options.query?.before).toBe('101');
+    older()[1].resolve(ok({ ...batch(page(1, 100), 100), has_more: false }));
+    await settle();
+    expect(state._messages).toHaveLength(300);
+    expect(state._older).toBe('none');
+    scrollTo(scroll, 0);
+    expect(older()).toHaveLength(2);
+  });
+
+  it('shows no older history above a first page that holds the whole conversation', async () => {
+    const { state, scroll } = await opened(page(1, 40));
+    expect(state._older).toBe('none');
+    scrollTo(scroll, 0);
+    expect(older()).toHaveLength(0);
+  });
+
+  it('leaves the list alone while it moves to the newest message by itself', async () => {
+    const scroll = new MessageListScroll();
+    scroll.attach(fakeList().list);
+    measured(scroll, 30_000, 800);
+    const state = new ChatScreenState(7n, service, scroll);
+    state.start();
+    await settle();
+    service.answer(MESSAGES, ok(batch(page(201, 300), 300)));
+    await settle();
+    scrollTo(scroll, 0); // the list is still at its top, the move not yet begun
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS / 2);
+    scrollTo(scroll, 100);
+    expect(older()).toHaveLength(0);
+
+    scroll.handleUserScroll(); // a wheel turned by the reader
+    scrollTo(scroll, 90);
+    expect(older()).toHaveLength(1);
+    state.stop();
+  });
+
+  it('shows a failure in the row at the top, and its retry asks again', async () => {
+    const { state, scroll } = await opened();
+    scrollTo(scroll, 0);
+    older()[0].resolve(networkFailure());
+    await settle();
+    expect(state._older).toBe('failed');
+    expect(state._notice).toBeNull();
+    expect(state._error).toBe('');
+    scrollTo(scroll, 10); // no retry of its own
+    expect(older()).toHaveLength(1);
+
+    state.retryOlder();
+    expect(state._older).toBe('loading');
+    expect(older()[1].options.query?.before).toBe('201');
+    older()[1].resolve(ok({ ...batch(page(101, 200)), has_more: true }));
+    await settle();
+    expect(state._older).toBe('idle');
+    expect(state._messages).toHaveLength(200);
+  });
+
+  it('drops what is already shown, and stops when a page brings nothing new', async () => {
+    const { state, scroll } = await opened();
+    scrollTo(scroll, 0);
+    older()[0].resolve(
+      ok({ ...batch([message(150), message(201), message(300)]), has_more: true }),
+    );
+    await settle();
+    expect(ids(state).slice(0, 2)).toEqual([150, 201]);
+    expect(state._messages).toHaveLength(101);
+
+    scrollTo(scroll, 0);
+    older()[1].resolve(ok({ ...batch([message(150), message(250)]), has_more: true }));
+    await settle();
+    expect(state._messages).toHaveLength(101);
+    expect(state._older).toBe('none');
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['a full page without "has_more"', batch(page(101, 200)), 'idle'],
+    ['a short page without "has_more"', batch(page(150, 200)), 'none'],
+    ['an empty page that says "has_more"', { messages: [], has_more: true }, 'none'],
+  ])('reads %s', async (_label, data, expected) => {
+    const { state, scroll } = await opened();
+    scrollTo(scroll, 0);
+    older()[0].resolve(ok(data));
+    await settle();
+    expect(state._older).toBe(expected);
+  });
+
+  it('keeps polling while an older page is in flight, and the two land at their own ends', async () => {
+    const { state, scroll } = await opened();
+    scrollTo(scroll, 0);
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    const poll = service.pending(MESSAGES).find((c) => c.options.query?.after === '300')!;
+    poll.resolve(ok(batch([message(301)], 301)));
+    older()[0].resolve(ok({ ...batch(page(101, 200)), has_more: true }));
+    await settle();
+    expect(ids(state)[0]).toBe(101);
+    expect(ids(state).at(-1)).toBe(301);
+    expect(state._messages).toHaveLength(201);
+  });
+
+  it('applies no older page that arrives after the screen was removed', async () => {
+    const { state, scroll } = await opened();
+    scrollTo(scroll, 0);
+    state.stop();
+    older()[0].resolve(ok({ ...batch(page(101, 200)), has_more: true }));
+    await settle();
+    expect(state._messages).toHaveLength(100);
   });
 });

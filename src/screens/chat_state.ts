@@ -1,6 +1,6 @@
 // The state of one open conversation: its messages, the composer, the send in
 // flight, the poll and the list's scroll position. The screen only draws this.
-import { Api } from '../core/api';
+import { Api, MESSAGES_PAGE } from '../core/api';
 import type { MessageEntry } from '../core/chat_entries';
 import { intMember, objectListOf } from '../core/records';
 import type { ConversationService } from '../core/service';
@@ -18,16 +18,27 @@ export const CHAT_POLL_MS = 3_000;
 export type ConversationStatus = 'loading' | 'ready' | 'failed';
 
 /**
- * One open conversation. Fetches never overlap: a poll tick while a fetch is
- * in flight is skipped, and any other fetch asked for meanwhile (after a
- * send, or a retry) runs as soon as the one in flight ends. Entries whose
- * "id" is already shown are dropped, so that a message is never shown twice.
- * Every start begins afresh: the messages after id 0, then the poll.
+ * Older history, above the oldest message shown: `none` when that is the
+ * conversation's first (or nothing is shown), `idle` when an older page can be
+ * asked for, `loading` while it is, `failed` when the last try failed.
+ */
+export type OlderStatus = 'none' | 'idle' | 'loading' | 'failed';
+
+/**
+ * One open conversation. Fetches of new messages never overlap: a poll tick
+ * while one is in flight is skipped, and any other fetch asked for meanwhile
+ * (after a send, a retry, or to catch up after a full page) runs as soon as the
+ * one in flight ends. A full page is followed at once by the next, until the
+ * newest message is shown. Older history comes a page at a time, one page in
+ * flight, when the reader nears the top of the list; it goes in front of the
+ * list. Entries whose "id" is already shown are dropped, so that a message is
+ * never shown twice. Every start begins afresh: the newest page (the messages
+ * after id 0), then the poll.
  */
 export class ChatScreenState extends ScreenState {
   _composerText = '';
   readonly _scroll: MessageListScroll;
-  /** Everything shown, in the order received; a new array per appended batch. */
+  /** Everything shown, oldest first; a new array per batch put at either end. */
   _messages: readonly MessageEntry[] = [];
   _lastId = 0n;
   _status: ConversationStatus = 'loading';
@@ -35,12 +46,15 @@ export class ChatScreenState extends ScreenState {
   _error = '';
   _sending = false;
   _notice: Notice | null = null;
+  _older: OlderStatus = 'none';
 
   private poll: ReturnType<typeof setInterval> | null = null;
   /** The fetch in flight, if any. */
   private fetching: object | null = null;
   /** A fetch asked for while one was in flight; `first` when any of them was. */
   private queued: { first: boolean } | null = null;
+  /** The older page in flight, if any. */
+  private fetchingOlder: object | null = null;
   private shownIds = new Set<bigint>();
   private readonly keys = new WeakMap<MessageEntry, string>();
   private sequence = 0;
@@ -54,6 +68,7 @@ export class ChatScreenState extends ScreenState {
   ) {
     super();
     this._scroll = scroll;
+    scroll.onNearTop = this._nearTop;
   }
 
   // ---- lifecycle ----
@@ -67,6 +82,7 @@ export class ChatScreenState extends ScreenState {
       this._error = '';
       this._sending = false;
       this._notice = null;
+      this._older = 'none';
       this.shownIds = new Set();
     });
     void this._load(true);
@@ -83,6 +99,7 @@ export class ChatScreenState extends ScreenState {
     this._composerText = '';
     this.fetching = null;
     this.queued = null;
+    this.fetchingOlder = null;
   }
 
   // ---- fetching ----
@@ -101,9 +118,10 @@ export class ChatScreenState extends ScreenState {
     const run = this.currentRun();
     const fetch = {};
     this.fetching = fetch;
+    const after = this._lastId;
     let result;
     try {
-      result = await this.service.messages(this.conversationId, this._lastId);
+      result = await this.service.messages(this.conversationId, after);
     } finally {
       if (this.fetching === fetch) this.fetching = null;
     }
@@ -113,13 +131,24 @@ export class ChatScreenState extends ScreenState {
       const batch = objectListOf(result.data, 'messages');
       const lastId = intMember(result.data, 'last_id');
       const fresh = batch.filter(this._admit);
+      const wasEmpty = this._messages.length === 0;
       this.apply(() => {
         this._status = 'ready';
         this._error = '';
         if (lastId.kind === 'int') this._lastId = lastId.value;
         if (fresh.length > 0) this._messages = [...this._messages, ...fresh];
+        // The first page is the newest one: a full one may have older ones before it.
+        if (wasEmpty && fresh.length > 0) {
+          this._older = batch.length >= MESSAGES_PAGE ? 'idle' : 'none';
+        }
       });
       if (fresh.length > 0) this._toBottom();
+      // More wait after a full page: ask again at once rather than at the next tick.
+      // A page that moved nothing on would only bring itself again.
+      const full = batch.length >= MESSAGES_PAGE || result.data.has_more === true;
+      if (full && this._lastId !== after) {
+        this.queued = { first: this.queued?.first ?? false };
+      }
     } else if (first) {
       this.apply(() => {
         this._status = 'failed';
@@ -131,6 +160,69 @@ export class ChatScreenState extends ScreenState {
     this.queued = null;
     if (next !== null) void this._load(next.first);
   };
+
+  // ---- older history ----
+
+  /** The list came within a screen of its top. */
+  private _nearTop = (): void => {
+    if (this._older === 'idle' && this.frame === null) void this._loadOlder();
+  };
+
+  /** The retry row above the list. */
+  retryOlder = (): void => {
+    if (this._older === 'failed') void this._loadOlder();
+  };
+
+  /** Asks for the page before the oldest message shown and puts it in front. */
+  _loadOlder = async (): Promise<void> => {
+    if (!this.isRunning || this.fetchingOlder !== null) return;
+    const before = this._oldestId();
+    if (before === null) {
+      this.apply(() => {
+        this._older = 'none';
+      });
+      return;
+    }
+    const run = this.currentRun();
+    const fetch = {};
+    this.fetchingOlder = fetch;
+    this.apply(() => {
+      this._older = 'loading';
+    });
+    let result;
+    try {
+      result = await this.service.olderMessages(this.conversationId, before);
+    } finally {
+      if (this.fetchingOlder === fetch) this.fetchingOlder = null;
+    }
+    if (!this.isCurrent(run)) return;
+
+    if (result.ok) {
+      const batch = objectListOf(result.data, 'messages');
+      const fresh = batch.filter(this._admit);
+      const hasMore = result.data.has_more;
+      const more =
+        fresh.length > 0 &&
+        (typeof hasMore === 'boolean' ? hasMore : batch.length >= MESSAGES_PAGE);
+      this.apply(() => {
+        if (fresh.length > 0) this._messages = [...fresh, ...this._messages];
+        this._older = more ? 'idle' : 'none';
+      });
+    } else {
+      this.apply(() => {
+        this._older = 'failed';
+      });
+    }
+  };
+
+  /** The id of the oldest shown message that has one. */
+  private _oldestId(): bigint | null {
+    for (const entry of this._messages) {
+      const id = intMember(entry, 'id');
+      if (id.kind === 'int') return id.value;
+    }
+    return null;
+  }
 
   /** Takes an entry unless its id is already shown, and gives it its key. */
   private _admit = (entry: MessageEntry): boolean => {

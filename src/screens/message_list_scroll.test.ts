@@ -39,7 +39,7 @@ describe('MessageListScroll', () => {
     scroll.handleContentSizeChange(0, 2_600);
     expect(offsets[offsets.length - 1]).toBe(2_100);
 
-    scroll.handleDrag(); // the user scrolls: the list is left where it is
+    scroll.handleUserScroll(); // the user scrolls: the list is left where it is
     scroll.handleContentSizeChange(0, 3_000);
     expect(offsets[offsets.length - 1]).toBe(2_100);
   });

@@ -42,6 +42,12 @@ export class MessageListScroll {
   contentHeight = 0;
   viewportHeight = 0;
 
+  /**
+   * Called on a scroll that leaves the list within one screen of its top, unless the
+   * list is moving to its end by itself.
+   */
+  onNearTop: (() => void) | null = null;
+
   private list: ScrollableList | null = null;
   private frame: number | null = null;
   private followUntil = 0;
@@ -67,11 +73,22 @@ export class MessageListScroll {
     }
   };
 
+  /** Whether the list is moving to its end, or keeping to it while rows are laid out. */
+  get following(): boolean {
+    return this.frame !== null || now() < this.followUntil;
+  }
+
+  /** Within one screen of the top, where older messages would come in. */
+  get nearTop(): boolean {
+    return this.viewportHeight > 0 && this.offset <= this.viewportHeight;
+  }
+
   handleScroll = (event: ScrollEvent): void => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     this.offset = contentOffset.y;
     if (contentSize) this.contentHeight = contentSize.height;
     if (layoutMeasurement) this.viewportHeight = layoutMeasurement.height;
+    if (this.list !== null && this.nearTop && !this.following) this.onNearTop?.();
   };
 
   handleContentSizeChange = (_width: number, height: number): void => {
@@ -89,8 +106,11 @@ export class MessageListScroll {
     this.viewportHeight = event.nativeEvent.layout.height;
   };
 
-  /** The user took the list: no more moves of our own until the next one asked for. */
-  handleDrag = (): void => {
+  /**
+   * The user scrolls (a drag, a wheel, a touch): no more moves of our own until the
+   * next one asked for.
+   */
+  handleUserScroll = (): void => {
     this.stop();
     this.followUntil = 0;
   };

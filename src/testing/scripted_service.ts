@@ -60,6 +60,10 @@ export class ScriptedService implements AppService {
     return this.record(requests.messages(conversationId, after));
   }
 
+  olderMessages(conversationId: bigint, before: bigint): Promise<ApiResult> {
+    return this.record(requests.olderMessages(conversationId, before));
+  }
+
   send(message: string, target: SendTarget = {}): Promise<ApiResult> {
     return this.record(requests.send(message, target));
   }
