@@ -41,8 +41,10 @@ module.exports = {
           '<rootDir>/src/presentation/app_icon',
         '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/presentation/app_icon',
       },
+      // the message list measures its rows; under jest every row gets a fixed size
+      setupFiles: ['@shopify/flash-list/jestSetup'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|@shopify/flash-list)',
       ],
     },
     {

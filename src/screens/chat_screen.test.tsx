@@ -4,12 +4,12 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
-import { FlatList, Pressable, Text } from 'react-native';
+import { Pressable, ScrollView, Text } from 'react-native';
 
 import type { JsonObject } from '../core/json';
 import { renderWithProviders } from '../testing/providers';
 import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen, OLDER_FAILED } from './chat_screen';
 import { CHAT_POLL_MS } from './chat_state';
 import { TO_BOTTOM_MS } from './message_list_scroll';
 
@@ -146,7 +146,7 @@ describe('ChatScreen', () => {
   });
 
   it('moves smoothly to the newest message after the messages are laid out', async () => {
-    const scrollTo = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
     await openChat();
     service.answer(MESSAGES, ok({ messages: [message(1, 'Namaste')], last_id: 1 }));
     await act(async () => {}); // drawn, the frame not yet come
@@ -155,12 +155,13 @@ describe('ChatScreen', () => {
     fireEvent(list, 'layout', { nativeEvent: { layout: { width: 390, height: 500 } } });
     fireEvent(list, 'contentSizeChange', 390, 1_400);
     await settle(TO_BOTTOM_MS / 2);
-    const halfway = scrollTo.mock.calls.at(-1)?.[0].offset ?? 0;
+    const last = scrollTo.mock.calls.at(-1)?.[0];
+    const halfway = typeof last === 'object' ? (last.y ?? 0) : 0;
     expect(halfway).toBeGreaterThan(0);
     expect(halfway).toBeLessThan(900);
 
     await settle(TO_BOTTOM_MS);
-    expect(scrollTo).toHaveBeenLastCalledWith({ offset: 900, animated: false });
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, y: 900, animated: false });
   });
 
   it('sends the trimmed text once for two quick taps, clears the composer and fetches again', async () => {
@@ -236,5 +237,69 @@ describe('ChatScreen', () => {
     expect(service.calls).toHaveLength(calls);
     expect(screen.queryByText('Message nahi gaya')).toBeNull();
     expect(screen.queryByText('Der se aaya')).toBeNull();
+  });
+
+  describe('older history', () => {
+    function page(from: number, to: number): JsonObject[] {
+      const out: JsonObject[] = [];
+      for (let id = from; id <= to; id++) out.push(message(id, `Message ${id}`));
+      return out;
+    }
+
+    /** Opened on a full newest page, moved to its end, then scrolled by the reader to the top. */
+    async function scrolledToTop() {
+      const user = await openChat();
+      service.answer(MESSAGES, ok({ messages: page(101, 200), last_id: 200, has_more: false }));
+      await settle();
+      service.answer(MESSAGES, ok({ messages: [], last_id: 200, has_more: false }));
+      await settle(2_000);
+      const list = screen.getByTestId('chat.messages');
+      fireEvent(list, 'layout', { nativeEvent: { layout: { width: 390, height: 500 } } });
+      fireEvent(list, 'scrollBeginDrag');
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 40 },
+          contentSize: { width: 390, height: 10_000 },
+          layoutMeasurement: { width: 390, height: 500 },
+        },
+      });
+      await settle();
+      return user;
+    }
+
+    const older = () => service.calls.filter((c) => c.options.query?.before !== undefined);
+
+    it('shows a spinner row at the top while the page before loads, then the page', async () => {
+      await scrolledToTop();
+      expect(older()).toHaveLength(1);
+      expect(older()[0].options.query?.before).toBe('101');
+      expect(screen.getByTestId('chat.older.loading')).toBeOnTheScreen();
+
+      older()[0].resolve(ok({ messages: page(1, 100), last_id: 100, has_more: false }));
+      await settle();
+      expect(screen.queryByTestId('chat.older.loading')).toBeNull();
+      expect(screen.queryByText(OLDER_FAILED)).toBeNull();
+    });
+
+    it('shows a retry row instead of a notice when it fails, and the retry asks again', async () => {
+      const user = await scrolledToTop();
+      older()[0].resolve(networkFailure());
+      await settle();
+      expect(screen.getByText(OLDER_FAILED)).toBeOnTheScreen();
+      expect(screen.queryByText('Internet ya server se baat nahi ban paayi.')).toBeNull();
+
+      await user.press(screen.getByRole('button', { name: 'Dobara koshish karein' }));
+      expect(older()).toHaveLength(2);
+      expect(screen.getByTestId('chat.older.loading')).toBeOnTheScreen();
+    });
+
+    it('shows no row above the first message of the conversation', async () => {
+      await openChat();
+      service.answer(MESSAGES, ok({ messages: page(1, 30), last_id: 30, has_more: false }));
+      await settle();
+      expect(screen.getByText('Message 1')).toBeOnTheScreen();
+      expect(screen.queryByTestId('chat.older.loading')).toBeNull();
+      expect(screen.queryByText(OLDER_FAILED)).toBeNull();
+    });
   });
 });

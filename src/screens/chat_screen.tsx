@@ -1,11 +1,10 @@
 // One open conversation: the title bar, the body chosen by `_body()` and the
 // composer. Everything it shows comes from `ChatScreenState`.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useRef, useState } from 'react';
 import {
-  FlatList,
   KeyboardAvoidingView,
-  type ListRenderItem,
   Platform,
   Pressable,
   StyleSheet,
@@ -14,7 +13,7 @@ import {
   type TextInputContentSizeChangeEvent,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../core/api';
@@ -24,9 +23,9 @@ import { Avatar } from '../presentation/avatar';
 import { EmptyState } from '../presentation/empty_state';
 import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
 import { black40, brandColor, chatBackground, white } from '../presentation/palette';
-import { RetryPanel } from '../presentation/retry_panel';
+import { RETRY_LABEL, RetryPanel } from '../presentation/retry_panel';
 import { useAppTheme } from '../presentation/theme';
-import { ChatScreenState } from './chat_state';
+import { ChatScreenState, type OlderStatus } from './chat_state';
 import { ChatTitleState } from './chat_title_state';
 import { _bubble } from './message_bubble';
 import type { ScrollableList } from './message_list_scroll';
@@ -40,6 +39,7 @@ export type ChatScreenProps = {
 };
 
 export const COMPOSER_HINT = 'Message likhein…';
+export const OLDER_FAILED = 'Purane message load nahi hue';
 
 const renderBubble: ListRenderItem<MessageEntry> = ({ item }) => _bubble(item);
 
@@ -126,11 +126,19 @@ function _body(state: ChatScreenState) {
   return <MessageList state={state} />;
 }
 
+/**
+ * The messages, oldest at the top. The list keeps the first message on screen where
+ * it is when older ones are put in front of it.
+ */
 function MessageList({ state }: { state: ChatScreenState }) {
   const scroll = state._scroll;
   const attach = useCallback((list: ScrollableList | null) => scroll.attach(list), [scroll]);
+  // A wheel in the browser never starts a drag, but it is the reader scrolling all the
+  // same; the web's scroll view takes it, the native types do not know it.
+  const wheel = { onWheel: scroll.handleUserScroll } as object;
   return (
-    <FlatList
+    <FlashList
+      {...wheel}
       ref={attach}
       testID="chat.messages"
       style={styles.fill}
@@ -138,11 +146,10 @@ function MessageList({ state }: { state: ChatScreenState }) {
       data={state._messages}
       renderItem={renderBubble}
       keyExtractor={state.keyOf}
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={11}
+      ListHeaderComponent={<OlderRow status={state._older} onRetry={state.retryOlder} />}
       onScroll={scroll.handleScroll}
       onScrollBeginDrag={scroll.handleUserScroll}
+      onTouchMove={scroll.handleUserScroll}
       onContentSizeChange={scroll.handleContentSizeChange}
       onLayout={scroll.handleLayout}
       scrollEventThrottle={16}
@@ -150,6 +157,29 @@ function MessageList({ state }: { state: ChatScreenState }) {
     />
   );
 }
+
+/** Above the oldest message shown: a spinner while older ones load, a retry after a failure. */
+function OlderRow({ status, onRetry }: { status: OlderStatus; onRetry: () => void }) {
+  if (status === 'none') return null;
+  if (status === 'failed') {
+    return (
+      <View style={styles.olderRow} testID="chat.older.failed">
+        <Text style={styles.olderText}>{OLDER_FAILED}</Text>
+        <Button compact textColor={brandColor} onPress={onRetry}>
+          {RETRY_LABEL}
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.olderRow} testID="chat.older.loading">
+      <ActivityIndicator size="small" color={brandColor} />
+    </View>
+  );
+}
+
+/** The spinner and the retry row are the same height, so that one replaces the other in place. */
+const OLDER_ROW_HEIGHT = 44;
 
 const INPUT_LINE = 20;
 const INPUT_PAD = 14;
@@ -235,6 +265,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingTop: 10,
     paddingBottom: 2,
+  },
+  olderRow: {
+    height: OLDER_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  olderText: {
+    fontSize: 13,
+    color: black40,
   },
   noticeWrapper: {
     paddingBottom: 0,

@@ -1,0 +1,260 @@
+import type { Page, Request } from '@playwright/test';
+
+import { Conversations } from '../service/conversations';
+import { prepareStatements } from '../service/db';
+import { seed } from '../service/seed';
+import { chatRow, holdClock, otherBubble, sendElsewhere, signIn, signInElsewhere } from './app';
+import { expect, snap, test, type Service } from './fixtures';
+import { CHAT_POLL_MS } from './settings';
+
+const ASHA = '9876543210';
+const BILAL = '9123456780';
+
+/** The demo's long conversation, as `npm run seed` makes it. */
+const AARAV = '9876500001';
+const DIYA = 'Diya Sharma';
+const DEMO_FIRST = 'Diya Sharma ne VELMO Chats join kiya';
+
+function line(n: number): string {
+  return `Sandesh number ${n}`;
+}
+
+/**
+ * Bilal has written `count` numbered messages to Asha (signed in on the page), one a
+ * minute, ending now; the page shows the chat list again.
+ */
+async function numberedConversation(page: Page, service: Service, count: number) {
+  await signIn(page, service, ASHA, 'Asha');
+  const bilal = await signInElsewhere(service, BILAL, 'Bilal');
+  const sent = await sendElsewhere(service, bilal, line(1), { to: ASHA });
+  const conversationId = sent.conversation_id as number;
+  const stmts = prepareStatements(service.db);
+  const bilalId = stmts.userByMobile.get(BILAL)!.id;
+  const conversations = new Conversations(stmts, Date.now);
+  const start = Date.now() - count * 60_000;
+  service.db.transaction(() => {
+    for (let n = 2; n <= count; n++) {
+      conversations.append(conversationId, bilalId, { body: line(n) }, start + n * 60_000);
+    }
+  })();
+  await page.reload();
+  return conversationId;
+}
+
+/** The requests for messages the page makes, as they go out. */
+function messageRequests(page: Page) {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/messages.php')) seen.push(url.searchParams);
+  });
+  return {
+    all: seen,
+    after: () => seen.filter((q) => q.has('after')).map((q) => Number(q.get('after'))),
+    before: () => seen.filter((q) => q.has('before')).map((q) => Number(q.get('before'))),
+  };
+}
+
+const list = (page: Page) => page.getByTestId('chat.messages');
+
+/** Whether the message list is scrolled to its very end. */
+function atEnd(page: Page): Promise<boolean> {
+  return list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop <= 1);
+}
+
+/** The text of the lowest message bubble wholly inside the list's viewport. */
+function lowestInView(page: Page): Promise<string> {
+  return list(page).evaluate((root) => {
+    const frame = root.getBoundingClientRect();
+    let lowest: { bottom: number; text: string } | null = null;
+    for (const el of root.querySelectorAll('[data-testid^="chat.bubble."]')) {
+      const box = el.getBoundingClientRect();
+      if (box.height === 0 || box.top < frame.top - 1 || box.bottom > frame.bottom + 1) continue;
+      if (lowest === null || box.bottom > lowest.bottom) {
+        lowest = { bottom: box.bottom, text: el.textContent ?? '' };
+      }
+    }
+    return lowest?.text ?? '';
+  });
+}
+
+/** Turns the mouse wheel over the message list, as a reader going back in time. */
+async function wheelUp(page: Page, pixels: number) {
+  const box = (await list(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -pixels);
+}
+
+test('the long demo conversation opens on its newest message, before a second has passed', async ({
+  page,
+  service,
+}) => {
+  seed(service.db);
+  const requests = messageRequests(page);
+  await page.clock.install();
+  await signIn(page, service, AARAV, 'Aarav Mehta');
+  await holdClock(page);
+
+  // From the tap on, the app's clock only moves when the test moves it.
+  const firstPage = page.waitForResponse((r) => r.url().includes('after=0'));
+  await chatRow(page, DIYA).click();
+  await firstPage;
+  for (let step = 0; step < 10; step++) await page.clock.runFor(100);
+
+  // The newest message is in view with at most one second gone by, and no poll tick
+  // has come yet: the first answer brought it.
+  await expect.poll(() => atEnd(page)).toBe(true);
+  expect(await lowestInView(page)).toContain('Kal office mein meeting hai 10 baje.');
+  expect(requests.after()[0]).toBe(0);
+  expect(requests.before()).toEqual([]);
+  await snap(page, 'conversation_long_newest');
+});
+
+test('scrolling to the top brings older pages until the first message, each once', async ({
+  page,
+  service,
+}) => {
+  seed(service.db);
+  const requests = messageRequests(page);
+  await signIn(page, service, AARAV, 'Aarav Mehta');
+  await chatRow(page, DIYA).click();
+  await expect.poll(() => atEnd(page)).toBe(true);
+
+  const first = page.getByText(DEMO_FIRST, { exact: true });
+  let loadingSeen = false;
+  for (let turn = 0; turn < 400 && !(await first.isVisible()); turn++) {
+    await wheelUp(page, 3_000);
+    loadingSeen ||= await page.getByTestId('chat.older.loading').isVisible();
+  }
+  await expect(first).toBeInViewport();
+  expect(loadingSeen).toBe(true);
+  // Nothing above the first message: no spinner, no retry row.
+  await expect(page.getByTestId('chat.older.loading')).toHaveCount(0);
+  await expect(page.getByTestId('chat.older.failed')).toHaveCount(0);
+  await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(0);
+
+  // 2,401 messages: the newest 100, then 24 pages going back, every one asked for once.
+  const before = requests.before();
+  expect(before).toHaveLength(24);
+  expect(before).toEqual([...before].sort((a, b) => b - a));
+  expect(new Set(before).size).toBe(before.length);
+  await snap(page, 'conversation_long_first');
+});
+
+for (const [length, which] of [
+  [450, 'a page with more before it'],
+  [150, 'the first page of the conversation'],
+] as const) {
+  test(`the first message on screen stays where it is while ${which} is put in front`, async ({
+    page,
+    service,
+  }) => {
+    await numberedConversation(page, service, length);
+    await chatRow(page, 'Bilal').click();
+    await expect(otherBubble(page, line(length))).toBeInViewport();
+    await expect.poll(() => atEnd(page)).toBe(true);
+
+    // Hold the older page while the reader comes near the top.
+    const held: (() => Promise<void>)[] = [];
+    await page.route(
+      (url) => url.pathname.endsWith('/messages.php') && url.searchParams.has('before'),
+      (route) => {
+        held.push(() => route.continue());
+      },
+    );
+    for (let turn = 0; turn < 40 && held.length === 0; turn++) await wheelUp(page, 1_500);
+    await expect.poll(() => held.length).toBe(1);
+    await expect(page.getByTestId('chat.older.loading')).toBeVisible();
+    await page.waitForFunction(
+      () => {
+        // wait until the list has stopped moving
+        const w = window as unknown as { __last?: number; __still?: number };
+        const el = document.querySelector('[data-testid="chat.messages"]')!;
+        const still = w.__last === el.scrollTop ? (w.__still ?? 0) + 1 : 0;
+        w.__last = el.scrollTop;
+        w.__still = still;
+        return still >= 10;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+
+    // The topmost message wholly in view, and where it is drawn on every frame from now on.
+    const anchor = await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="chat.messages"]')!;
+      const bodies = () => {
+        const found: Element[] = [];
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+          if (/^Sandesh number \d+$/.test(t.nodeValue ?? '')) found.push(t.parentElement!);
+        }
+        return found;
+      };
+      const top = root.getBoundingClientRect().top;
+      const first = bodies()
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.top >= top && box.height > 0)
+        .sort((a, b) => a.box.top - b.box.top)[0];
+      const text = first.el.textContent!;
+      const tops: number[] = [];
+      const frame = () => {
+        const now = bodies().find((el) => el.textContent === text);
+        tops.push(now ? now.getBoundingClientRect().top : Number.NaN);
+        if (tops.length < 2_000) requestAnimationFrame(frame);
+      };
+      (window as unknown as { __tops: number[] }).__tops = tops;
+      frame();
+      return { text, top: first.box.top };
+    });
+    const anchorNumber = Number(/\d+$/.exec(anchor.text)![0]);
+    expect(anchorNumber).toBeLessThan(length - 100 + 20);
+
+    await held[0]();
+    // The message just above it comes in with the page, then a few more frames go by.
+    await expect(page.getByText(line(anchorNumber - 1), { exact: true })).toBeAttached();
+    if (length === 150) await expect(page.getByTestId('chat.older.loading')).toHaveCount(0);
+    const tops = await page.evaluate(async () => {
+      const w = window as unknown as { __tops: number[] };
+      const from = w.__tops.length;
+      while (w.__tops.length < from + 30) await new Promise((r) => requestAnimationFrame(r));
+      return w.__tops;
+    });
+    const moved = Math.max(...tops.map((t) => Math.abs(t - anchor.top)));
+    console.log('DIAG', anchor, tops.length, moved, JSON.stringify(tops.slice(0, 5)));
+    expect(moved).toBeLessThanOrEqual(1);
+  });
+}
+
+test('a conversation that got 250 messages while its fetches failed catches up in one go', async ({
+  page,
+  service,
+}) => {
+  const requests = messageRequests(page);
+  await page.clock.install();
+  const conversationId = await numberedConversation(page, service, 30);
+  await chatRow(page, 'Bilal').click();
+  await expect(otherBubble(page, line(30))).toBeInViewport();
+  await holdClock(page);
+
+  const offline = (url: URL) => url.pathname.endsWith('/messages.php');
+  await page.route(offline, (route) => route.abort('internetdisconnected'));
+  const bilal = service.issueToken(BILAL);
+  for (let n = 31; n <= 280; n++) {
+    await sendElsewhere(service, bilal, line(n), { conversation_id: conversationId });
+  }
+  const failed = page.waitForEvent('requestfailed');
+  await page.clock.runFor(CHAT_POLL_MS);
+  await failed;
+  await expect(otherBubble(page, line(31))).toHaveCount(0);
+
+  await page.unroute(offline);
+  const polls = requests.after().length;
+  const last = page.waitForResponse((r) => r.url().includes('after=230'));
+  await page.clock.runFor(CHAT_POLL_MS);
+  await last;
+  // One tick, then at once after each full page: 100, 100, then the last 50.
+  // The three came while the app's clock stood still.
+  expect(requests.after().slice(polls)).toEqual([30, 130, 230]);
+  for (let step = 0; step < 10; step++) await page.clock.runFor(100);
+  await expect(otherBubble(page, line(280))).toBeInViewport({ ratio: 1 });
+});
