@@ -220,7 +220,6 @@ for (const [length, which] of [
       return w.__tops;
     });
     const moved = Math.max(...tops.map((t) => Math.abs(t - anchor.top)));
-    console.log('DIAG', anchor, tops.length, moved, JSON.stringify(tops.slice(0, 5)));
     expect(moved).toBeLessThanOrEqual(1);
   });
 }
