@@ -1,8 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 
-import { Conversations } from '../service/conversations';
-import { prepareStatements } from '../service/db';
 import { seed } from '../service/seed';
+import { SqliteStore } from '../service/store_sqlite';
 import { chatRow, holdClock, otherBubble, sendElsewhere, signIn, signInElsewhere } from './app';
 import { expect, snap, test, type Service } from './fixtures';
 import { CHAT_POLL_MS } from './settings';
@@ -28,15 +27,17 @@ async function numberedConversation(page: Page, service: Service, count: number)
   const bilal = await signInElsewhere(service, BILAL, 'Bilal');
   const sent = await sendElsewhere(service, bilal, line(1), { to: ASHA });
   const conversationId = sent.conversation_id as number;
-  const stmts = prepareStatements(service.db);
-  const bilalId = stmts.userByMobile.get(BILAL)!.id;
-  const conversations = new Conversations(stmts, Date.now);
+  // Straight into the database, in one transaction: a long history in no time.
+  const db = service.db!;
+  const store = SqliteStore.of(db);
+  const bilalId = store.stmts.userByMobile.get(BILAL)!.id;
   const start = Date.now() - count * 60_000;
-  service.db.transaction(() => {
+  db.transaction(() => {
     for (let n = 2; n <= count; n++) {
-      conversations.append(conversationId, bilalId, { body: line(n) }, start + n * 60_000);
+      store.appendNow(conversationId, bilalId, { body: line(n) }, start + n * 60_000);
     }
   })();
+  store.forgetCachedReads();
   await page.reload();
   return conversationId;
 }
@@ -89,7 +90,7 @@ test('the long demo conversation opens on its newest message, before a second ha
   page,
   service,
 }) => {
-  seed(service.db);
+  await seed(service.store);
   const requests = messageRequests(page);
   await page.clock.install();
   await signIn(page, service, AARAV, 'Aarav Mehta');
@@ -114,7 +115,7 @@ test('scrolling to the top brings older pages until the first message, each once
   page,
   service,
 }) => {
-  seed(service.db);
+  await seed(service.store);
   const requests = messageRequests(page);
   await signIn(page, service, AARAV, 'Aarav Mehta');
   await chatRow(page, DIYA).click();
@@ -237,7 +238,7 @@ test('a conversation that got 250 messages while its fetches failed catches up i
 
   const offline = (url: URL) => url.pathname.endsWith('/messages.php');
   await page.route(offline, (route) => route.abort('internetdisconnected'));
-  const bilal = service.issueToken(BILAL);
+  const bilal = await service.issueToken(BILAL);
   for (let n = 31; n <= 280; n++) {
     await sendElsewhere(service, bilal, line(n), { conversation_id: conversationId });
   }
