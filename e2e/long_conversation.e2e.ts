@@ -27,19 +27,31 @@ async function numberedConversation(page: Page, service: Service, count: number)
   const bilal = await signInElsewhere(service, BILAL, 'Bilal');
   const sent = await sendElsewhere(service, bilal, line(1), { to: ASHA });
   const conversationId = sent.conversation_id as number;
-  // Straight into the database, in one transaction: a long history in no time.
+  bilalWrites(service, conversationId, 2, count, Date.now() - count * 60_000);
+  await page.reload();
+  return conversationId;
+}
+
+/**
+ * Bilal's messages `from` to `to`, one a minute from `start`, straight into the
+ * database in one transaction: a long history in no time, past the send rate limit.
+ */
+function bilalWrites(
+  service: Service,
+  conversationId: number,
+  from: number,
+  to: number,
+  start = Date.now(),
+) {
   const db = service.db!;
   const store = SqliteStore.of(db);
   const bilalId = store.stmts.userByMobile.get(BILAL)!.id;
-  const start = Date.now() - count * 60_000;
   db.transaction(() => {
-    for (let n = 2; n <= count; n++) {
+    for (let n = from; n <= to; n++) {
       store.appendNow(conversationId, bilalId, { body: line(n) }, start + n * 60_000);
     }
   })();
   store.forgetCachedReads();
-  await page.reload();
-  return conversationId;
 }
 
 /** The requests for messages the page makes, as they go out. */
@@ -238,10 +250,7 @@ test('a conversation that got 250 messages while its fetches failed catches up i
 
   const offline = (url: URL) => url.pathname.endsWith('/messages.php');
   await page.route(offline, (route) => route.abort('internetdisconnected'));
-  const bilal = await service.issueToken(BILAL);
-  for (let n = 31; n <= 280; n++) {
-    await sendElsewhere(service, bilal, line(n), { conversation_id: conversationId });
-  }
+  bilalWrites(service, conversationId, 31, 280, Date.now() - 280 * 60_000);
   const failed = page.waitForEvent('requestfailed');
   await page.clock.runFor(CHAT_POLL_MS);
   await failed;
