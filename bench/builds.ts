@@ -100,6 +100,8 @@ export function androidBundles(): string[] {
 export interface BundleFigures {
   webRaw: number;
   webGzip: number;
+  /** The Brotli copies the build ships beside the bundles (what the service sends Chromium). */
+  webBrotli: number;
   webFiles: number;
   androidRaw: number;
   androidGzip: number;
@@ -122,9 +124,13 @@ export function measureBundles(): BundleFigures {
   const android = androidBundles();
   const w = sizes(web);
   const a = sizes(android);
+  const webBrotli = web
+    .map((file) => (fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : Number.NaN))
+    .reduce((sum, size) => sum + size, 0);
   return {
     webRaw: w.raw,
     webGzip: w.gzip,
+    webBrotli,
     webFiles: web.length,
     androidRaw: a.raw,
     androidGzip: a.gzip,

@@ -8,7 +8,8 @@ export const OUT_DIR = path.join(BENCH_DIR, 'out');
 
 /** The web build is made for this address, so the service must listen on it. */
 export const BENCH_HOST = '127.0.0.1';
-export const BENCH_PORT = 18790;
+/** VELMO_BENCH_PORT moves it, e.g. when another run already holds the default. */
+export const BENCH_PORT = Number(process.env.VELMO_BENCH_PORT ?? 18790);
 export const BENCH_API_URL = `http://${BENCH_HOST}:${BENCH_PORT}/api/v1`;
 
 /** Appending to 10,000 shown messages may cost at most this much more than to 100. */
@@ -17,6 +18,16 @@ export const APPEND_GOAL = 1.3;
 export const LOAD_GOAL = 0.5;
 /** Sends with an idempotency key, as a share of sends without one, must reach this. */
 export const KEYED_SEND_GOAL = 0.9;
+
+/** The first load (KB = 1,000 bytes). */
+export const FIRST_LOAD_GOALS = {
+  jsGzipBytes: 300_000,
+  firstVisitBytes: 700_000,
+  warmVisitBytes: 30_000,
+  lighthouseScore: 90,
+  lcpMs: 2500,
+  tbtMs: 200,
+};
 
 export function median(values: number[]): number {
   if (values.length === 0) return Number.NaN;

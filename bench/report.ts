@@ -8,12 +8,14 @@ import {
   APPEND_GOAL,
   bytes,
   KEYED_SEND_GOAL,
+  FIRST_LOAD_GOALS,
   LOAD_GOAL,
   ms,
   OPEN_WAIT_MS,
   ratio,
   type Row,
 } from './common';
+import type { FirstLoadFigures, VisitFigures } from './first_load';
 import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
 import type { SendFigures } from './sends';
@@ -46,6 +48,7 @@ export interface Results {
   load?: LoadFigures[];
   loadProfiles?: { connections: number; messages: ProfileRun; bare: ProfileRun };
   sends?: SendFigures;
+  firstLoad?: FirstLoadFigures;
 }
 
 type Median = (values: number[]) => number;
@@ -124,7 +127,18 @@ function rows(r: Results, median: Median): Row[] {
       what: `web JavaScript, raw (${b.webFiles} file)`,
       value: bytes(b.webRaw),
     });
-    out.push({ figure: '3', what: 'web JavaScript, gzip -9', value: bytes(b.webGzip) });
+    out.push({
+      figure: '3',
+      what: 'web JavaScript, gzip -9',
+      value: bytes(b.webGzip),
+      goal: `≤ ${FIRST_LOAD_GOALS.jsGzipBytes / 1000} KB`,
+      met: b.webGzip <= FIRST_LOAD_GOALS.jsGzipBytes,
+    });
+    out.push({
+      figure: '3',
+      what: 'web JavaScript, Brotli (the copy the service sends)',
+      value: bytes(b.webBrotli),
+    });
     out.push({
       figure: '3',
       what: `Android bundle (${b.androidFiles.join(', ')})`,
@@ -213,6 +227,79 @@ function rows(r: Results, median: Median): Row[] {
       });
     }
   }
+  if (r.firstLoad) out.push(...firstLoadRows(r.firstLoad, median));
+  return out;
+}
+
+function visitRows(label: string, visits: VisitFigures[], goal: number, median: Median): Row[] {
+  const total = median(visits.map((v) => v.bytes));
+  const typical = visits.find((v) => v.bytes === total) ?? visits[0];
+  const parts = Object.entries(typical.byType)
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, n]) => `${type.toLowerCase()} ${(n / 1000).toFixed(1)}`)
+    .join(', ');
+  return [
+    {
+      figure: '7',
+      what: `${label}: bytes until sign-in is ready`,
+      value: `${bytes(total)} in ${typical.requests} requests (KB: ${parts})`,
+      goal: `≤ ${goal / 1000} KB`,
+      met: total <= goal,
+    },
+    {
+      figure: '7',
+      what: `${label}: navigation -> sign-in ready`,
+      value: spread(
+        visits.map((v) => v.readyMs),
+        median,
+      ),
+    },
+  ];
+}
+
+function firstLoadRows(f: FirstLoadFigures, median: Median): Row[] {
+  const g = FIRST_LOAD_GOALS;
+  const out = [
+    ...visitRows('first visit', f.first, g.firstVisitBytes, median),
+    ...visitRows('warm revisit', f.warm, g.warmVisitBytes, median),
+  ];
+  const runs = f.lighthouse;
+  const of = (pick: (l: (typeof runs)[number]) => number) => runs.map(pick);
+  const listed = (values: number[], digits = 0) =>
+    `(runs: ${values.map((v) => v.toFixed(digits)).join(', ')})`;
+  const score = median(of((l) => l.score));
+  const lcp = median(of((l) => l.lcpMs));
+  const tbt = median(of((l) => l.tbtMs));
+  out.push(
+    {
+      figure: '7',
+      what: 'Lighthouse mobile, sign-in page: performance',
+      value: `${score} ${listed(of((l) => l.score))}`,
+      goal: `≥ ${g.lighthouseScore}`,
+      met: score >= g.lighthouseScore,
+    },
+    {
+      figure: '7',
+      what: 'Lighthouse: largest contentful paint',
+      value: `${ms(lcp, 0)} ${listed(of((l) => l.lcpMs))}`,
+      goal: `≤ ${g.lcpMs} ms`,
+      met: lcp <= g.lcpMs,
+    },
+    {
+      figure: '7',
+      what: 'Lighthouse: total blocking time',
+      value: `${ms(tbt, 0)} ${listed(of((l) => l.tbtMs))}`,
+      goal: `≤ ${g.tbtMs} ms`,
+      met: tbt <= g.tbtMs,
+    },
+    {
+      figure: '7',
+      what: 'Lighthouse: first contentful paint / speed index / CLS',
+      value:
+        `${ms(median(of((l) => l.fcpMs)), 0)} / ${ms(median(of((l) => l.speedIndexMs)), 0)} / ` +
+        `${median(of((l) => l.cls)).toFixed(3)}`,
+    },
+  );
   return out;
 }
 
@@ -259,9 +346,10 @@ const MEANING = `## What each figure means
    start of navigation to the "Mobile Number" input being shown and enabled, and, with a
    stored session in localStorage, to the first chat row's title being drawn. The first run of
    each is a warm-up.
-3. **Bundle.** The JavaScript of the web export (\`expo export -p web\`), raw and gzip at
-   level 9 (what a server would send compressed), and the Android bundle from
-   \`expo export -p android\` (Hermes bytecode).
+3. **Bundle.** The JavaScript of the web build as the service serves it (\`expo export -p web\`
+   with Expo's production tree shaking, service/web_build.ts), raw, gzip at level 9 (goal
+   ≤ 300 KB; KB here is 1,000 bytes) and the Brotli copy the build ships beside it, and the
+   Android bundle from \`expo export -p android\` (Hermes bytecode).
 4. **Polling cost.** Bytes counted on the socket both ways for one GET on a connection of its
    own, with the headers the app sends (Accept and Content-Type application/json, the bearer
    token; node adds Host and "Connection: close"). The conversation poll asks after the last
@@ -284,6 +372,18 @@ const MEANING = `## What each figure means
    process that runs SQLite with \`synchronous=NORMAL\` instead of the service's \`FULL\`
    (the cost of durability). Each 5 s after a 2 s warm-up, in 3 rounds that alternate the
    three; the ratios are of figures measured in the same run (goal ≥ 0.9 for the key).
+7. **First load.** Chromium opens the sign-in page of the web build served by the reference
+   service, in a fresh context (empty cache and storage); the bytes are CDP's
+   \`encodedDataLength\` (headers and the body as sent, compressed where the service compressed
+   it) of every request finished once the "Mobile Number" input takes input, the page's fonts
+   are in (\`document.fonts.ready\`) and no request is in flight (goal ≤ 700 KB); the time is
+   to the input taking input. Then the same address again in a new tab of that context, as a returning visitor
+   (goal ≤ 30 KB). Five runs of each after a warm-up; loopback, no throttling. Lighthouse
+   12.2.3 (npm, driving the same Chromium through \`CHROME_PATH\`) with its default mobile
+   settings (simulated slow 4G, 4× CPU slowdown, a phone screen) on the sign-in page, three
+   runs, median of each metric: performance score (goal ≥ 90), largest contentful paint (goal
+   ≤ 2.5 s), total blocking time (goal ≤ 200 ms). Lighthouse simulates from the CPU times it
+   observes, so a busy machine makes TBT and LCP worse.
 `;
 
 function profileSection(p: NonNullable<Results['loadProfiles']>): string {

@@ -4,6 +4,7 @@
 //
 //   npm run bench                 all figures
 //   npm run bench -- --only 1,5   some of them (RESULTS.md is written only for a full run)
+//   VELMO_BENCH_PORT=18791 npm run bench   another port for the service (default 18790)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { startService } from '../service/server';
 import { launchChromium } from './browser';
 import { ensureAndroidBuild, ensureWebBuild, measureBundles, WEB_DIR } from './builds';
+import { measureLighthouse, measureVisits } from './first_load';
 import { BENCH_HOST, BENCH_PORT, LOAD_GOAL, log, median, OUT_DIR } from './common';
 import { BENCH_USER, LONG_TITLE, seedFixture, SHORT_TITLE } from './fixtures';
 import { ensureLoadDatabase, measureLoad, profileServer } from './load';
@@ -24,9 +26,11 @@ const SHORT = 100;
 const LONG = 10_000;
 const APPENDS = 7;
 const STARTUP_RUNS = 7;
+const VISIT_RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
 const LOAD = { connectionLevels: [200, 2000], seconds: 5, warmupSeconds: 2, rounds: 3, workers: 4 };
 const SENDS = { connections: 50, seconds: 5, warmupSeconds: 2, rounds: 3 };
-const ALL_FIGURES = [1, 2, 3, 4, 5, 6];
+const ALL_FIGURES = [1, 2, 3, 4, 5, 6, 7];
 /** Sockets for 2,000 client connections plus the server's ends and some spare. */
 const OPEN_FILES_NEEDED = 4500;
 
@@ -83,7 +87,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const results: Results = { figures: [...figures] };
 
-  if (figures.has(1) || figures.has(2) || figures.has(3) || figures.has(4)) {
+  if ([1, 2, 3, 4, 7].some((n) => figures.has(n))) {
     await ensureWebBuild();
   }
   if (figures.has(3)) {
@@ -92,7 +96,7 @@ async function main(): Promise<void> {
   }
 
   let chromiumVersion = 'not run';
-  if (figures.has(1) || figures.has(2) || figures.has(4)) {
+  if ([1, 2, 4, 7].some((n) => figures.has(n))) {
     const dataDir = path.join(OUT_DIR, 'ui-data');
     fs.rmSync(dataDir, { recursive: true, force: true });
     const service = await startService({
@@ -137,10 +141,17 @@ async function main(): Promise<void> {
           ),
         };
       }
-      if (figures.has(1) || figures.has(2)) {
+      if (figures.has(1) || figures.has(2) || figures.has(7)) {
         const browser = await launchChromium();
         chromiumVersion = browser.version();
         try {
+          if (figures.has(7)) {
+            const visits = await measureVisits(browser, `${service.url}/`, VISIT_RUNS);
+            results.firstLoad = {
+              ...visits,
+              lighthouse: await measureLighthouse(`${service.url}/`, LIGHTHOUSE_RUNS),
+            };
+          }
           if (figures.has(2)) {
             results.startup = await measureStartup(browser, service, fixture, STARTUP_RUNS);
           }

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import {
   SafeAreaInsetsContext,
@@ -45,7 +45,7 @@ function Root() {
     let gone = false;
     if (Platform.OS !== 'web') SystemUI.setBackgroundColorAsync(brandColor).catch(() => {});
     prepareStartup().then((result) => {
-      if (!gone) setOutcome(result);
+      if (!gone) startTransition(() => setOutcome(result));
     });
     return () => {
       gone = true;

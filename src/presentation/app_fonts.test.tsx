@@ -9,7 +9,7 @@ type Deferred = { resolve: () => void; reject: (error: Error) => void };
  * A fresh copy of the app's modules (the font load is shared process-wide),
  * with a font loader that waits for the test to settle it.
  */
-function freshApp(os: 'ios' | 'android') {
+function freshApp(os: 'ios' | 'android' | 'web') {
   const pending: Deferred[] = [];
   const loadAsync = jest.fn(
     () =>
@@ -21,6 +21,14 @@ function freshApp(os: 'ios' | 'android') {
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- the copies must be loaded inside the isolated registry */
     jest.doMock('expo-font', () => ({ loadAsync }));
+    if (os === 'web') {
+      // The web loader registers FontFaces; here it stands for any loader that swaps.
+      jest.doMock('./roboto_loader', () => ({
+        robotoIsBuiltIn: false,
+        swapsInRoboto: true,
+        loadRoboto: () => loadAsync(),
+      }));
+    }
     const rn = require('react-native') as typeof ReactNative;
     rn.Platform.OS = os;
     modules = {
@@ -49,6 +57,7 @@ afterEach(() => {
   drawn.splice(0).forEach((unmount) => unmount());
   jest.useRealTimers();
   jest.dontMock('expo-font');
+  jest.dontMock('./roboto_loader');
 });
 
 describe('useAppFonts', () => {
@@ -91,6 +100,17 @@ describe('useAppFonts', () => {
 
     const view = render();
     expect(view.getByText('ready')).toBeTruthy();
+    expect(loadAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws at once on the web and lets Roboto swap in when it is loaded', async () => {
+    const { render, act, loadAsync, pending } = freshApp('web');
+    const view = render();
+    expect(view.getByText('ready')).toBeTruthy();
+    expect(loadAsync).toHaveBeenCalledTimes(1);
+
+    await act(async () => pending[0].resolve());
+    render();
     expect(loadAsync).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,11 @@
 import { Asset } from 'expo-asset';
 
 export const robotoIsBuiltIn = false;
+/**
+ * The first screen is not held for the fonts: it is drawn at once, in the
+ * browser's sans-serif face where Roboto is not in yet (font-display: swap).
+ */
+export const swapsInRoboto = true;
 
 /** What the latin subset covers (as @fontsource/roboto gives it); other text keeps the fallback face. */
 const LATIN_RANGE =

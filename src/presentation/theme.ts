@@ -2,12 +2,12 @@ import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 
 import { schemeColors } from './color_scheme';
-import { loadRoboto, robotoIsBuiltIn } from './roboto_loader';
+import { loadRoboto, robotoIsBuiltIn, swapsInRoboto } from './roboto_loader';
 
 /** The app's font family; the web build falls back to the browser's sans-serif face until Roboto is in. */
 export const fontFamily = Platform.select({ web: 'Roboto, sans-serif', default: 'Roboto' });
@@ -67,15 +67,19 @@ function settleFonts(): Promise<void> {
 /**
  * Loads Roboto where the platform lacks it and tells when the app may be
  * drawn: once the load has finished, failed, or taken longer than
- * FONT_LOAD_LIMIT_MS. On Android it is ready at once.
+ * FONT_LOAD_LIMIT_MS. On Android it is ready at once; on the web too, where
+ * text is drawn in the fallback face until Roboto swaps in.
  */
 export function useAppFonts(): boolean {
-  const [ready, setReady] = useState(fontsSettled);
+  const [ready, setReady] = useState(fontsSettled || swapsInRoboto);
   useEffect(() => {
-    if (ready) return;
+    if (ready) {
+      if (!fontsSettled) void settleFonts();
+      return;
+    }
     let active = true;
     const finish = () => {
-      if (active) setReady(true);
+      if (active) startTransition(() => setReady(true));
     };
     const limit = setTimeout(finish, FONT_LOAD_LIMIT_MS);
     void settleFonts().then(finish);
