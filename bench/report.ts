@@ -377,8 +377,9 @@ const MEANING = `## What each figure means
    \`encodedDataLength\` (headers and the body as sent, compressed where the service compressed
    it) of every request finished once the "Mobile Number" input takes input, the page's fonts
    are in (\`document.fonts.ready\`) and no request is in flight (goal ≤ 700 KB); the time is
-   to the input taking input. Then the same address again in a new tab of that context, as a returning visitor
-   (goal ≤ 30 KB). Five runs of each after a warm-up; loopback, no throttling. Lighthouse
+   to the input taking input. Then the same address again in a new tab of that context, as a
+   returning visitor (goal ≤ 30 KB). Five runs of each after a warm-up; loopback, no
+   throttling. Lighthouse
    12.2.3 (npm, driving the same Chromium through \`CHROME_PATH\`) with its default mobile
    settings (simulated slow 4G, 4× CPU slowdown, a phone screen) on the sign-in page, three
    runs, median of each metric: performance score (goal ≥ 90), largest contentful paint (goal
