@@ -207,9 +207,9 @@ function rows(r: Results, median: Median): Row[] {
     out.push({
       figure: '6',
       what: `${k} conns: send.php without a key, synchronous=FULL (ratio to NORMAL)`,
-      value: `${rate(c.plain)} (${ratio(c.plain.sendsPerSecond / c.normal.sendsPerSecond)})`,
+      value: `${rate(c.plain)} (${ratio(pairRatio(c.plain.rounds, c.normal.rounds, median))})`,
     });
-    const q = c.keyed.sendsPerSecond / c.plain.sendsPerSecond;
+    const q = pairRatio(c.keyed.rounds, c.plain.rounds, median);
     out.push({
       figure: '6',
       what: `${k} conns: send.php with Idempotency-Key, FULL (ratio to without)`,
@@ -303,6 +303,11 @@ function firstLoadRows(f: FirstLoadFigures, median: Median): Row[] {
   return out;
 }
 
+/** The median of the rounds' ratios: each round's two figures were measured back to back. */
+function pairRatio(top: number[], bottom: number[], median: Median): number {
+  return median(top.map((value, i) => value / bottom[i]));
+}
+
 function goalText(row: Row): string {
   if (row.goal === undefined) return '';
   return `${row.goal} ${row.met ? 'met' : 'MISSED'}`;
@@ -368,10 +373,12 @@ const MEANING = `## What each figure means
 6. **Sends.** autocannon (one thread, 50 connections, pipelining 1, keep-alive) posting
    "send.php" to the reference service in its own process, on a fresh database, spread over 50
    accounts each writing into its own conversation; once without and once with an
-   \`Idempotency-Key\` (a new UUID per send), and once without a key against a second such
+   \`Idempotency-Key\` (a new UUID per send; both kinds of request are built afresh for each
+   send, so the client's work is the same), and once without a key against a second such
    process that runs SQLite with \`synchronous=NORMAL\` instead of the service's \`FULL\`
-   (the cost of durability). Each 5 s after a 2 s warm-up, in 3 rounds that alternate the
-   three; the ratios are of figures measured in the same run (goal ≥ 0.9 for the key).
+   (the cost of durability). Each 4 s after a 2 s warm-up, in 7 rounds that alternate the
+   three; a ratio is the median of the rounds' ratios, each of two figures measured back to
+   back (goal ≥ 0.9 for the key).
 7. **First load.** Chromium opens the sign-in page of the web build served by the reference
    service, in a fresh context (empty cache and storage); the bytes are CDP's
    \`encodedDataLength\` (headers and the body as sent, compressed where the service compressed

@@ -29,7 +29,7 @@ const STARTUP_RUNS = 7;
 const VISIT_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const LOAD = { connectionLevels: [200, 2000], seconds: 5, warmupSeconds: 2, rounds: 3, workers: 4 };
-const SENDS = { connections: 50, seconds: 5, warmupSeconds: 2, rounds: 3 };
+const SENDS = { connections: 50, seconds: 4, warmupSeconds: 2, rounds: 7 };
 const ALL_FIGURES = [1, 2, 3, 4, 5, 6, 7];
 /** Sockets for 2,000 client connections plus the server's ends and some spare. */
 const OPEN_FILES_NEEDED = 4500;

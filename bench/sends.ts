@@ -49,12 +49,12 @@ function sendRequests(targets: LoadTarget[], keyed: boolean): AutocannonRequest[
       headers,
       body: JSON.stringify({ conversation_id: t.conversationId, message: 'Bench se namaste 👋' }),
     };
-    if (keyed) {
-      request.setupRequest = (r) => ({
-        ...r,
-        headers: { ...headers, 'idempotency-key': crypto.randomUUID() },
-      });
-    }
+    // Both kinds are built afresh for each send, so that the client's work is the same and
+    // the difference is the service's.
+    request.setupRequest = (r) => ({
+      ...r,
+      headers: keyed ? { ...headers, 'idempotency-key': crypto.randomUUID() } : { ...headers },
+    });
     return request;
   });
 }
