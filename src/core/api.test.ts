@@ -371,6 +371,7 @@ describe('Api._call time-outs by default', () => {
 });
 
 describe('what the service receives', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
   const JSON_HEADERS = { accept: 'application/json', 'content-type': 'application/json' };
 
   it.each<{
@@ -381,6 +382,7 @@ describe('what the service receives', () => {
     url: string;
     authorization?: string;
     body?: string;
+    idempotencyKey?: RegExp;
   }>([
     {
       name: 'chats asks for limit=50 with the token',
@@ -481,6 +483,7 @@ describe('what the service receives', () => {
       url: '/api/v1/send.php',
       authorization: 'Bearer tok-1',
       body: '{"conversation_id":7,"message":"नमस्ते 😀"}',
+      idempotencyKey: UUID_V4,
     },
     {
       name: 'send posts a conversation id beyond 2^53 as a JSON number with every digit',
@@ -488,6 +491,7 @@ describe('what the service receives', () => {
       method: 'POST',
       url: '/api/v1/send.php',
       body: '{"conversation_id":-9223372036854775808,"message":"hi"}',
+      idempotencyKey: UUID_V4,
     },
     {
       name: 'send with a number posts "to" before "message"',
@@ -497,6 +501,7 @@ describe('what the service receives', () => {
       url: '/api/v1/send.php',
       authorization: 'Bearer tok-1',
       body: '{"to":"9123456789","message":"hi"}',
+      idempotencyKey: UUID_V4,
     },
     {
       name: 'send with both posts both',
@@ -504,6 +509,7 @@ describe('what the service receives', () => {
       method: 'POST',
       url: '/api/v1/send.php',
       body: '{"conversation_id":7,"to":"9123456789","message":"hi"}',
+      idempotencyKey: UUID_V4,
     },
     {
       name: 'send with an empty "to" and no id posts the message alone',
@@ -511,17 +517,40 @@ describe('what the service receives', () => {
       method: 'POST',
       url: '/api/v1/send.php',
       body: '{"message":"hi"}',
+      idempotencyKey: UUID_V4,
     },
-  ])('$name', async ({ token = null, call, method, url, authorization, body = '' }) => {
-    Api.token = token;
-    await call();
-    expect(received).toHaveLength(1);
-    const [req] = received;
-    expect(req.method).toBe(method);
-    expect(req.url).toBe(url);
-    expect(req.headers).toMatchObject(JSON_HEADERS);
-    expect(req.headers.authorization).toBe(authorization);
-    expect(req.body.equals(utf8(body))).toBe(true);
+    {
+      name: 'send with a key from an earlier try carries that key',
+      call: () => Api.send('hi', { conversationId: 7n }, '0b5ac3b6-7f0e-4c1e-9d6a-5f2e8c1d4a3b'),
+      method: 'POST',
+      url: '/api/v1/send.php',
+      body: '{"conversation_id":7,"message":"hi"}',
+      idempotencyKey: /^0b5ac3b6-7f0e-4c1e-9d6a-5f2e8c1d4a3b$/,
+    },
+  ])(
+    '$name',
+    async ({ token = null, call, method, url, authorization, body = '', idempotencyKey }) => {
+      Api.token = token;
+      await call();
+      expect(received).toHaveLength(1);
+      const [req] = received;
+      expect(req.method).toBe(method);
+      expect(req.url).toBe(url);
+      expect(req.headers).toMatchObject(JSON_HEADERS);
+      expect(req.headers.authorization).toBe(authorization);
+      if (idempotencyKey === undefined) expect(req.headers['idempotency-key']).toBeUndefined();
+      else expect(req.headers['idempotency-key']).toMatch(idempotencyKey);
+      expect(req.body.equals(utf8(body))).toBe(true);
+    },
+  );
+
+  it('gives every send a key of its own', async () => {
+    await Api.send('hi', { conversationId: 7n });
+    await Api.send('hi', { conversationId: 7n });
+    const [first, second] = received.map((req) => req.headers['idempotency-key']);
+    expect(first).toMatch(UUID_V4);
+    expect(second).toMatch(UUID_V4);
+    expect(first).not.toBe(second);
   });
 });
 

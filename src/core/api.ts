@@ -2,6 +2,7 @@
 // is process-wide, and every exchange with the service goes through `_call`,
 // which turns every outcome into an ApiResult.
 import { checkServiceBaseUrl, configuredServiceBaseUrl } from './config';
+import { newIdempotencyKey } from './idempotency_key';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { openStore } from './kv_open';
 import { objectOf, scalarText, textOf } from './records';
@@ -46,7 +47,12 @@ export type CallOptions = {
   auth?: boolean;
   body?: JsonObject;
   query?: Record<string, string>;
+  /** Further request headers, after the common ones. */
+  headers?: Record<string, string>;
 };
+
+/** The request header that carries a send's key. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 export type SendTarget = { conversationId?: bigint; to?: string };
 
@@ -123,12 +129,15 @@ export const requests = {
     };
   },
 
-  send(message: string, target: SendTarget = {}): ServiceRequest {
+  send(message: string, target: SendTarget, idempotencyKey: string): ServiceRequest {
     const body: { [key: string]: JsonValue } = {};
     if (target.conversationId !== undefined) body.conversation_id = target.conversationId;
     if (target.to !== undefined && target.to !== '') body.to = target.to;
     body.message = message;
-    return { path: 'send.php', options: { body } };
+    return {
+      path: 'send.php',
+      options: { body, headers: { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey } },
+    };
   },
 
   /** Asks the service to revoke the token the request carries. */
@@ -220,7 +229,7 @@ export class Api {
   // ---- the request routine ----
 
   static async _call(path: string, options: CallOptions = {}): Promise<ApiResult> {
-    const { auth = true, body, query } = options;
+    const { auth = true, body, query, headers: extraHeaders } = options;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const abort = new AbortController();
     try {
@@ -234,6 +243,7 @@ export class Api {
       };
       const token = Api.token;
       if (auth && token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+      if (extraHeaders) Object.assign(headers, extraHeaders);
       const isPost = body !== undefined;
       const payload = isPost ? stringifyJson(body) : undefined;
 
@@ -315,8 +325,16 @@ export class Api {
     return Api._request(requests.olderMessages(conversationId, before));
   }
 
-  static send(message: string, target: SendTarget = {}): Promise<ApiResult> {
-    return Api._request(requests.send(message, target));
+  /**
+   * Every send carries an idempotency key: a fresh one unless the caller hands
+   * in the key of an earlier try of the same message.
+   */
+  static send(
+    message: string,
+    target: SendTarget = {},
+    idempotencyKey: string = newIdempotencyKey(),
+  ): Promise<ApiResult> {
+    return Api._request(requests.send(message, target, idempotencyKey));
   }
 
   private static _request(request: ServiceRequest): Promise<ApiResult> {

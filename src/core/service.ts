@@ -11,7 +11,8 @@ export interface SignInService {
 }
 
 export interface SendService {
-  send(message: string, target?: SendTarget): Promise<ApiResult>;
+  /** Without a key, the send gets a fresh one. */
+  send(message: string, target?: SendTarget, idempotencyKey?: string): Promise<ApiResult>;
 }
 
 export interface ChatTitleService {

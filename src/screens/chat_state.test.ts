@@ -1,3 +1,4 @@
+import type { ApiResult } from '../core/api';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '../core/json';
 import { fail, networkFailure, ok, scriptedServiceForEachTest } from '../testing/scripted_service';
 import { fakeList, measured } from '../testing/fake_list';
@@ -343,19 +344,39 @@ describe('sending', () => {
     expect(service.callsTo(SEND)).toHaveLength(1);
   });
 
-  it('clears the composer, including what was typed meanwhile, and fetches at once', async () => {
-    const state = await ready();
-    state.setComposerText('Hello');
-    void state._send();
-    await settle();
-    state.setComposerText('Hello, aur kuch');
-    service.answer(SEND, ok());
-    await settle();
+  it.each<{ name: string; taken: string; meanwhile?: string; left: string }>([
+    { name: 'nothing was typed meanwhile', taken: 'Hello', left: '' },
+    {
+      name: 'text was added after it',
+      taken: 'Hello',
+      meanwhile: 'Hello, aur kuch',
+      left: ', aur kuch',
+    },
+    { name: 'it had spaces around it', taken: ' Hello ', meanwhile: ' Hello  kal', left: ' kal' },
+    { name: 'the sent text was changed', taken: 'Hello', meanwhile: 'Helo ji', left: 'Helo ji' },
+    {
+      name: 'text was put before it',
+      taken: 'Hello',
+      meanwhile: 'Arre, Hello',
+      left: 'Arre, Hello',
+    },
+    { name: 'the composer was emptied', taken: 'Hello', meanwhile: '', left: '' },
+  ])(
+    'a success takes out only what was sent when $name, and fetches at once',
+    async ({ taken, meanwhile, left }) => {
+      const state = await ready();
+      state.setComposerText(taken);
+      void state._send();
+      await settle();
+      if (meanwhile !== undefined) state.setComposerText(meanwhile);
+      service.answer(SEND, ok());
+      await settle();
 
-    expect(state._sending).toBe(false);
-    expect(state._composerText).toBe('');
-    expect(service.callsTo(MESSAGES)).toHaveLength(2);
-  });
+      expect(state._sending).toBe(false);
+      expect(state._composerText).toBe(left);
+      expect(service.callsTo(MESSAGES)).toHaveLength(2);
+    },
+  );
 
   it('shows the failure in a notice and keeps the text for another try', async () => {
     const state = await ready();
@@ -389,6 +410,96 @@ describe('sending', () => {
     await settle();
     expect(state._error).toBe('');
     expect(bodies(state)).toEqual(['Hello']);
+  });
+});
+
+describe('the key of a send', () => {
+  async function ready() {
+    const state = await started(7n);
+    service.answer(MESSAGES, ok(batch([], 0)));
+    await settle();
+    return state;
+  }
+
+  const keyOf = (index: number) =>
+    service.callsTo(SEND)[index].options.headers?.['Idempotency-Key'];
+
+  async function sendAndAnswer(state: ChatScreenState, answer: ApiResult) {
+    void state._send();
+    await settle();
+    service.answer(SEND, answer);
+    await settle();
+  }
+
+  it('is the same when the text that failed is sent again, however often', async () => {
+    const state = await ready();
+    state.setComposerText(' Hello ');
+    await sendAndAnswer(state, networkFailure());
+    await sendAndAnswer(state, fail('Message bhej nahi paaye'));
+    await sendAndAnswer(state, ok());
+    expect(keyOf(0)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(keyOf(2)).toBe(keyOf(0));
+  });
+
+  it.each<{ name: string; first: ApiResult; between: (state: ChatScreenState) => void }>([
+    {
+      name: 'the same text follows a send that succeeded',
+      first: ok(),
+      between: (state) => state.setComposerText('Hello'),
+    },
+    {
+      name: 'the text was changed after a failure',
+      first: networkFailure(),
+      between: (state) => state.setComposerText('Hello!'),
+    },
+    {
+      name: 'the text was changed and changed back after a failure',
+      first: networkFailure(),
+      between: (state) => {
+        state.setComposerText('Hello!');
+        state.setComposerText('Hello');
+      },
+    },
+  ])('is new when $name', async ({ first, between }) => {
+    const state = await ready();
+    state.setComposerText('Hello');
+    await sendAndAnswer(state, first);
+    between(state);
+    void state._send();
+    await settle();
+    expect(keyOf(1)).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keyOf(1)).not.toBe(keyOf(0));
+  });
+
+  it('is new when text typed during a failed send is sent with it', async () => {
+    const state = await ready();
+    state.setComposerText('Hello');
+    void state._send();
+    await settle();
+    state.setComposerText('Hello ji');
+    service.answer(SEND, networkFailure());
+    await settle();
+    expect(state._composerText).toBe('Hello ji');
+    void state._send();
+    await settle();
+    expect(keyOf(1)).not.toBe(keyOf(0));
+  });
+
+  it('is not carried into another conversation', async () => {
+    const first = await ready();
+    first.setComposerText('Hello');
+    await sendAndAnswer(first, networkFailure());
+    first.stop();
+    const other = await started(8n);
+    other.setComposerText('Hello');
+    void other._send();
+    await settle();
+    expect(service.callsTo(SEND)[1].options.body).toEqual({
+      conversation_id: 8n,
+      message: 'Hello',
+    });
+    expect(keyOf(1)).not.toBe(keyOf(0));
   });
 });
 

@@ -2,6 +2,7 @@
 // flight, the poll and the list's scroll position. The screen only draws this.
 import { Api, MESSAGES_PAGE } from '../core/api';
 import type { MessageEntry } from '../core/chat_entries';
+import { SendKeys } from '../core/idempotency_key';
 import { intMember, objectListOf } from '../core/records';
 import type { ConversationService } from '../core/service';
 import { MessageListScroll } from './message_list_scroll';
@@ -36,7 +37,6 @@ export type OlderStatus = 'none' | 'idle' | 'loading' | 'failed';
  * after id 0), then the poll.
  */
 export class ChatScreenState extends ScreenState {
-  _composerText = '';
   readonly _scroll: MessageListScroll;
   /** Everything shown, oldest first; a new array per batch put at either end. */
   _messages: readonly MessageEntry[] = [];
@@ -60,6 +60,8 @@ export class ChatScreenState extends ScreenState {
   private sequence = 0;
   private frame: number | null = null;
   private readonly notices = new NoticeCounter();
+  /** The composer's text and the key of its last send. */
+  private draft = { text: '', keys: new SendKeys() };
 
   constructor(
     readonly conversationId: bigint,
@@ -69,6 +71,11 @@ export class ChatScreenState extends ScreenState {
     super();
     this._scroll = scroll;
     scroll.onNearTop = this._nearTop;
+  }
+
+  /** The composer's content. */
+  get _composerText(): string {
+    return this.draft.text;
   }
 
   // ---- lifecycle ----
@@ -96,7 +103,7 @@ export class ChatScreenState extends ScreenState {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
     this._scroll.attach(null);
-    this._composerText = '';
+    this.draft = { text: '', keys: new SendKeys() };
     this.fetching = null;
     this.queued = null;
     this.fetchingOlder = null;
@@ -264,23 +271,43 @@ export class ChatScreenState extends ScreenState {
   setComposerText = (text: string): void => {
     if (!this.isRunning) return;
     this.apply(() => {
-      this._composerText = text;
+      this.draft.text = text;
+      this.draft.keys.edited(text);
     });
   };
 
+  /**
+   * Sends the composer's text, trimmed. A success takes out only what was
+   * sent: text typed while the send was in flight stays. A failure keeps
+   * everything, and the key too, so that trying the same text again cannot
+   * store it twice.
+   */
   _send = async (): Promise<void> => {
-    const text = this._composerText.trim();
+    const draft = this.draft;
+    const taken = draft.text;
+    const text = taken.trim();
     if (text === '' || this._sending || !this.isRunning) return;
     const run = this.currentRun();
+    const key = draft.keys.take(taken, `conversation:${this.conversationId}`);
     this.apply(() => {
       this._sending = true;
     });
-    const result = await this.service.send(text, { conversationId: this.conversationId });
-    if (!this.isCurrent(run)) return;
+    const result = await this.service.send(text, { conversationId: this.conversationId }, key);
+
+    // Also when the screen has gone: the draft it leaves must not send the
+    // same message again.
+    draft.keys.answered(result.ok, draft.text);
+    const rest =
+      result.ok && draft.text.startsWith(taken) ? draft.text.slice(taken.length) : draft.text;
+    if (!this.isCurrent(run)) {
+      draft.text = rest;
+      if (this.isRunning) this.apply(() => {});
+      return;
+    }
     this.apply(() => {
       this._sending = false;
-      if (result.ok) this._composerText = '';
-      else this._notice = this.notices.next(result.message);
+      draft.text = rest;
+      if (!result.ok) this._notice = this.notices.next(result.message);
     });
     if (result.ok) void this._load();
   };

@@ -2,6 +2,7 @@
 // in flight, the transient notice and whether the sheet has begun to close.
 // A fresh instance is made for every opening, so nothing typed survives.
 import { Api } from '../core/api';
+import { SendKeys } from '../core/idempotency_key';
 import type { SendService } from '../core/service';
 import { filterDigits, MOBILE_DIGITS } from './mobile_number';
 import { NoticeCounter, type Notice } from './notice';
@@ -32,6 +33,8 @@ export class NewChatState extends ScreenState {
   _closed = false;
 
   private readonly notices = new NoticeCounter();
+  /** The key of the last send, kept for another try of the same message to the same number. */
+  private readonly sendKeys = new SendKeys();
 
   constructor(
     private readonly onClosed: (result: SheetResult) => void,
@@ -55,6 +58,7 @@ export class NewChatState extends ScreenState {
   setMessage = (text: string): void => {
     this.apply(() => {
       this._message = text;
+      this.sendKeys.edited(text);
     });
   };
 
@@ -79,14 +83,17 @@ export class NewChatState extends ScreenState {
     if (this._closed || this._sending || !this.isRunning) return;
     const number = this._number.trim();
     if (number.length !== MOBILE_DIGITS) return;
-    const message = this._message.trim();
+    const taken = this._message;
+    const message = taken.trim();
     if (message === '') return;
 
     const run = this.currentRun();
+    const key = this.sendKeys.take(taken, `to:${number}`);
     this.apply(() => {
       this._sending = true;
     });
-    const result = await this.service.send(message, { to: number });
+    const result = await this.service.send(message, { to: number }, key);
+    this.sendKeys.answered(result.ok, this._message);
     if (this._closed || !this.isCurrent(run)) return;
     if (result.ok) {
       this._sending = false;

@@ -4,6 +4,7 @@
 // unless a handler for its path answers at once. `logout` is recorded under
 // the path "logout".
 import { ApiResult, requests, type CallOptions, type SendTarget } from '../core/api';
+import { newIdempotencyKey } from '../core/idempotency_key';
 import type { JsonObject } from '../core/json';
 import type { AppService } from '../core/service';
 
@@ -64,8 +65,12 @@ export class ScriptedService implements AppService {
     return this.record(requests.olderMessages(conversationId, before));
   }
 
-  send(message: string, target: SendTarget = {}): Promise<ApiResult> {
-    return this.record(requests.send(message, target));
+  send(
+    message: string,
+    target: SendTarget = {},
+    idempotencyKey: string = newIdempotencyKey(),
+  ): Promise<ApiResult> {
+    return this.record(requests.send(message, target, idempotencyKey));
   }
 
   /** Answered with a failure, it rejects, as a store that cannot remove the session would. */
