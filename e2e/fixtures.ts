@@ -7,33 +7,63 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startService, type RunningService } from '../service/server';
+import { FaultProxy } from './fault_proxy';
 import { ARTIFACTS_DIR, E2E_ORIGIN, E2E_PORT, VIEWPORT, WEB_DIR } from './settings';
 
 export type Service = RunningService;
 
+type Options = {
+  /**
+   * The browser reaches the service through a fault proxy (the `faults`
+   * fixture) on the suite's address; the service itself listens elsewhere.
+   */
+  throughFaultProxy: boolean;
+};
+
 type Fixtures = {
   service: Service;
+  /** The fault proxy between the browser and the service (with `throughFaultProxy`). */
+  faults: FaultProxy;
   /** Opens a second (third, …) person's browser: a fresh context and page. */
   newPerson: () => Promise<Page>;
 };
 
-export const test = base.extend<Fixtures>({
-  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, provide) => {
+const proxies = new WeakMap<Service, FaultProxy>();
+
+export const test = base.extend<Fixtures & Options>({
+  throughFaultProxy: [false, { option: true }],
+
+  service: async ({ throughFaultProxy }, provide) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
-    const service = await startService({
+    const running = await startService({
       dataDir,
-      port: E2E_PORT,
+      port: throughFaultProxy ? 0 : E2E_PORT,
       webDir: WEB_DIR,
       settings: { logLevel: 'silent' },
     });
+    let proxy: FaultProxy | null = null;
     try {
+      let service = running;
+      if (throughFaultProxy) {
+        proxy = await FaultProxy.start(E2E_PORT, { host: '127.0.0.1', port: running.port });
+        // Pages open the suite's address; the tests' own requests go straight to the service.
+        service = { ...running, url: E2E_ORIGIN };
+        proxies.set(service, proxy);
+      }
       await provide(service);
     } finally {
-      await service.close();
+      await proxy?.close();
+      await running.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  },
+
+  faults: async ({ service }, provide) => {
+    const proxy = proxies.get(service);
+    if (proxy === undefined) {
+      throw new Error('The fault proxy needs test.use({ throughFaultProxy: true }).');
+    }
+    await provide(proxy);
   },
 
   // The contexts depend on the base URL, so asking for the service here starts it
