@@ -1,7 +1,16 @@
 // One tap stores one message, whatever happens to the answer on its way back,
 // and nothing typed is lost. The browser talks to the service through a fault
 // proxy that spoils the answer of one send.
-import { chatRow, composer, ownBubble, say, signIn, signInElsewhere, startChat } from './app';
+import {
+  chatRow,
+  chatsElsewhere,
+  composer,
+  ownBubble,
+  say,
+  signIn,
+  signInElsewhere,
+  startChat,
+} from './app';
 import { FAULTS, SEND_REQUEST } from './fault_proxy';
 import { expect, test, type Service } from './fixtures';
 import { CHAT_POLL_MS } from './settings';
@@ -14,12 +23,16 @@ const NO_SERVICE = 'Internet ya server se baat nahi ban paayi.';
 /** How long the app waits for the answer of a send. */
 const POST_TIMEOUT_MS = 45_000;
 
-/** How many messages with this text the service has stored. */
-function stored(service: Service, body: string): number {
-  const row = service.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE body = ?').get(body) as {
-    n: number;
-  };
-  return row.n;
+/** How many messages with this text the service keeps in Bilal's one conversation. */
+async function stored(service: Service, body: string): Promise<number> {
+  const token = await service.issueToken(BILAL);
+  const [chat] = await chatsElsewhere(service, token);
+  const res = await fetch(
+    `${service.apiUrl}/messages.php?conversation_id=${String(chat.conversation_id)}&after=0&limit=100`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  const envelope = (await res.json()) as { data: { messages: { body: string }[] } };
+  return envelope.data.messages.filter((m) => m.body === body).length;
 }
 
 /** Asha in her conversation with Bilal, after a first message that went through. */
@@ -49,7 +62,7 @@ for (const fault of FAULTS) {
     await expect(ownBubble(page, 'Sirf ek baar')).toBeVisible({ timeout: CHAT_POLL_MS * 3 });
     await page.clock.fastForward(CHAT_POLL_MS);
     await expect(ownBubble(page, 'Sirf ek baar')).toHaveCount(1);
-    expect(stored(service, 'Sirf ek baar')).toBe(1);
+    expect(await stored(service, 'Sirf ek baar')).toBe(1);
 
     const requests = faults.count(SEND_REQUEST) - before;
     if (requests === 2) {
@@ -82,7 +95,7 @@ test('a second tap after a lost answer stores the message once and clears the co
   await expect(composer(page)).toHaveValue('');
   await page.clock.fastForward(CHAT_POLL_MS);
   await expect(ownBubble(page, 'Dobara bhejta hoon')).toHaveCount(1);
-  expect(stored(service, 'Dobara bhejta hoon')).toBe(1);
+  expect(await stored(service, 'Dobara bhejta hoon')).toBe(1);
   expect(faults.count(SEND_REQUEST)).toBe(3); // the first message, the spoilt try and the second tap
 });
 
@@ -108,5 +121,5 @@ test('text typed while a send is slow stays in the composer', async ({ page, ser
 
   await expect(ownBubble(page, 'Pehli baat')).toBeVisible();
   await expect(composer(page)).toHaveValue(', aur doosri');
-  expect(stored(service, 'Pehli baat')).toBe(1);
+  expect(await stored(service, 'Pehli baat')).toBe(1);
 });
