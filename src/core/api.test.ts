@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
+import { Platform } from 'react-native';
 
 import { Api, ApiResult, LOGIN_NO_TOKEN_MESSAGE, LOGIN_NOT_SAVED_MESSAGE } from './api';
 import type { JsonObject } from './json';
@@ -346,6 +347,106 @@ describe('Api._call answers', () => {
       expect(plain(await Api.chats())).toStrictEqual(FAILURE);
     } finally {
       Api.baseUrl = base;
+    }
+  });
+});
+
+describe('redirects', () => {
+  // /hop/<status>/<left> redirects with <status> until <left> is 0; then an envelope.
+  const hops: Reply = (res, req) => {
+    const [, status, left] = /\/hop\/(\d+)\/(\d+)/.exec(req.url) ?? [];
+    if (Number(left) > 0) {
+      res.writeHead(Number(status), {
+        Location: `/api/v1/hop/${status}/${Number(left) - 1}`,
+        'Content-Type': 'application/json',
+      });
+      res.end(`{"status":"error","message":"redirect ${status}"}`);
+      return;
+    }
+    envelope({ status: 'success', message: `reached by ${req.method}` })(res, req);
+  };
+  const hopPaths = [301, 302, 303, 307, 308].flatMap((st) =>
+    [0, 1, 2, 3, 4, 5, 6].map((n) => `hop/${st}/${n}`),
+  );
+  beforeEach(() => {
+    for (const path of hopPaths) replies.set(path, hops);
+  });
+
+  it.each([301, 302, 303, 307, 308])('a GET follows five redirects of %i in a row', async (st) => {
+    const r = await Api._call(`hop/${st}/5`);
+    expect(plain(r)).toStrictEqual(result(true, {}, 'reached by GET', ''));
+    expect(received).toHaveLength(6);
+  });
+
+  it('a sixth redirect in a row fails the call', async () => {
+    expect(plain(await Api._call('hop/302/6'))).toStrictEqual(FAILURE);
+    expect(received).toHaveLength(6);
+  });
+
+  it('a POST answered 303 goes on as a GET without its body', async () => {
+    const r = await Api._call('hop/303/1', { body: { message: 'hi' } });
+    expect(plain(r)).toStrictEqual(result(true, {}, 'reached by GET', ''));
+    expect(received.map((q) => [q.method, q.body.toString('utf8')])).toStrictEqual([
+      ['POST', '{"message":"hi"}'],
+      ['GET', ''],
+    ]);
+  });
+
+  it.each([301, 302, 307, 308])(
+    'a POST answered %i is not followed: that answer is read',
+    async (st) => {
+      const r = await Api._call(`hop/${st}/1`, { body: { message: 'hi' } });
+      expect(plain(r)).toStrictEqual(result(false, {}, `redirect ${st}`, ''));
+      expect(received).toHaveLength(1);
+    },
+  );
+
+  it('carries the token along its own origin only', async () => {
+    const other = http.createServer((req, res) => {
+      received.push({
+        method: req.method ?? '',
+        url: `other:${req.url}`,
+        headers: req.headers,
+        body: Buffer.alloc(0),
+        dropped: Promise.resolve(),
+      });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"status":"success"}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const away = `http://127.0.0.1:${(other.address() as AddressInfo).port}/landing`;
+    try {
+      replies.set('away.php', (res) => {
+        res.writeHead(302, { Location: away });
+        res.end();
+      });
+      replies.set('near.php', (res) => {
+        res.writeHead(302, { Location: 'hop/302/0' });
+        res.end();
+      });
+      Api.token = 'tok-1';
+      expect((await Api._call('away.php')).ok).toBe(true);
+      expect((await Api._call('near.php')).ok).toBe(true);
+      expect(received.map((q) => [q.url, q.headers.authorization])).toStrictEqual([
+        ['/api/v1/away.php', 'Bearer tok-1'],
+        ['other:/landing', undefined],
+        ['/api/v1/near.php', 'Bearer tok-1'],
+        ['/api/v1/hop/302/0', 'Bearer tok-1'],
+      ]);
+    } finally {
+      other.closeAllConnections();
+      other.close();
+    }
+  });
+
+  it('leaves redirects to the browser in the web build', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      // Node's fetch, like a browser's, follows more than five
+      expect((await Api._call('hop/302/6')).ok).toBe(true);
+      expect(received).toHaveLength(7);
+    } finally {
+      jest.restoreAllMocks();
     }
   });
 });

@@ -1,6 +1,8 @@
 // The service client and the session. `Api` is never instantiated: the session
 // is process-wide, and every exchange with the service goes through `_call`,
 // which turns every outcome into an ApiResult.
+import { Platform } from 'react-native';
+
 import { checkServiceBaseUrl, configuredServiceBaseUrl } from './config';
 import { newIdempotencyKey } from './idempotency_key';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
@@ -146,6 +148,59 @@ export const requests = {
   },
 };
 
+/** Redirects followed in a row; one more fails the call. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A browser follows redirects itself and shows a page neither their number
+ * nor their answers (redirect "manual" gives an opaque answer without its
+ * Location), so the web build keeps the browser's handling. Elsewhere fetch
+ * hands each redirect over and the call follows the rule itself.
+ */
+export const followsRedirectsItself = (): boolean => Platform.OS === 'web';
+
+type Exchange = {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body: string | undefined;
+  signal: AbortSignal;
+};
+
+/**
+ * One request and the redirects that follow it: at most five in a row, a GET
+ * following 301, 302, 303, 307 and 308 and a POST only 303, which goes on as a
+ * GET without its body. A redirect that is not followed is the answer. The
+ * token is never carried to another origin.
+ */
+async function exchangeFollowingRedirects(url: string, first: Exchange): Promise<Response> {
+  const common = { credentials: 'omit', cache: 'no-store', signal: first.signal } as const;
+  if (followsRedirectsItself()) {
+    return fetch(url, { ...common, ...first, redirect: 'follow' });
+  }
+  let { method, headers, body } = first;
+  let target = url;
+  for (let redirects = 0; ; redirects += 1) {
+    const response = await fetch(target, { ...common, method, headers, body, redirect: 'manual' });
+    const location = response.headers.get('location');
+    const follows =
+      location !== null &&
+      REDIRECT_STATUSES.has(response.status) &&
+      (method === 'GET' || response.status === 303);
+    if (!follows) return response;
+    if (redirects === MAX_REDIRECTS) throw new Error('too many redirects');
+    await response.arrayBuffer();
+    const next = new URL(location, target);
+    if (next.origin !== new URL(target).origin && headers.Authorization !== undefined) {
+      const { Authorization: _dropped, ...rest } = headers;
+      headers = rest;
+    }
+    target = next.href;
+    method = 'GET';
+    body = undefined;
+  }
+}
+
 export class Api {
   private constructor() {}
 
@@ -257,13 +312,10 @@ export class Api {
         );
       });
       const exchange = (async () => {
-        const response = await fetch(url, {
+        const response = await exchangeFollowingRedirects(url, {
           method: isPost ? 'POST' : 'GET',
           headers,
           body: payload,
-          credentials: 'omit',
-          cache: 'no-store',
-          redirect: 'follow',
           signal: abort.signal,
         });
         const bytes = new Uint8Array(await response.arrayBuffer());
