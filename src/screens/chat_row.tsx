@@ -8,6 +8,7 @@ import { intMember, intOf, optionalTextOf, textOf } from '../core/records';
 import { Avatar } from '../presentation/avatar';
 import { accentColor, black40, black55, brandColor, white } from '../presentation/palette';
 import { useAppTheme } from '../presentation/theme';
+import { useTimeLabel } from '../presentation/label_clock';
 import { niceTime } from '../presentation/time_labels';
 
 export const ROW_AVATAR_SIZE = 46;
@@ -60,6 +61,8 @@ export type ChatRowProps = {
 
 export const ChatRow = memo(function ChatRow({ entry, onOpen }: ChatRowProps) {
   const model = chatRowModel(entry);
+  // drawn again by the screen's clock when the label changes, though the row is memoised
+  const time = useTimeLabel(optionalTextOf(entry, 'last_message_at'));
   return (
     <TouchableRipple
       accessibilityRole="button"
@@ -82,7 +85,7 @@ export const ChatRow = memo(function ChatRow({ entry, onOpen }: ChatRowProps) {
             testID="chat_list.row.time"
             style={[styles.time, { color: model.highlighted ? brandColor : black40 }]}
           >
-            {model.time}
+            {time}
           </Text>
           {model.highlighted ? (
             <View testID="chat_list.row.badge" style={styles.badge}>

@@ -22,6 +22,7 @@ import type { ConversationService } from '../core/service';
 import { Avatar } from '../presentation/avatar';
 import { EmptyState } from '../presentation/empty_state';
 import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
+import { LabelClockProvider, useLabelClock } from '../presentation/label_clock';
 import { black40, brandColor, chatBackground, white } from '../presentation/palette';
 import { RETRY_LABEL, RetryPanel } from '../presentation/retry_panel';
 import { useAppTheme } from '../presentation/theme';
@@ -57,6 +58,7 @@ export function ChatScreen({ conversationId, title, service = Api }: ChatScreenP
     color: theme.colors.onSurface,
   };
   useFocusEffect(useCallback(() => moveFocusTo(headingRef.current), []));
+  const clock = useLabelClock();
 
   return (
     <View style={styles.screen}>
@@ -84,7 +86,7 @@ export function ChatScreen({ conversationId, title, service = Api }: ChatScreenP
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
         <View style={styles.body}>
-          {_body(state)}
+          <LabelClockProvider value={clock}>{_body(state)}</LabelClockProvider>
           <Snackbar
             key={state._notice?.id ?? 0}
             visible={state._notice !== null}

@@ -22,6 +22,7 @@ import { intMember } from '../core/records';
 import type { ChatListService } from '../core/service';
 import { EmptyState } from '../presentation/empty_state';
 import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
+import { LabelClockProvider, useLabelClock } from '../presentation/label_clock';
 import { accentColor, black55, brandColor, white } from '../presentation/palette';
 import { RetryPanel } from '../presentation/retry_panel';
 import { useAppTheme } from '../presentation/theme';
@@ -63,6 +64,7 @@ export function ChatsScreen({
   service?: ChatListService;
 }) {
   const state = useScreenState(() => new ChatsScreenState(service));
+  const clock = useLabelClock();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   // the menu opens just under the title bar
@@ -159,7 +161,9 @@ export function ChatsScreen({
         />
         <Appbar.Action icon="dots-vertical" accessibilityLabel="Menu" onPress={state.openMenu} />
       </Appbar.Header>
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        <LabelClockProvider value={clock}>{body}</LabelClockProvider>
+      </View>
       <FAB
         icon="chat"
         color={white}

@@ -16,7 +16,7 @@ import {
   ownBubbleColor,
   white,
 } from '../presentation/palette';
-import { niceTime } from '../presentation/time_labels';
+import { useTimeLabel } from '../presentation/label_clock';
 
 export const DELETED_NOTICE = '🚫 Ye message delete kar diya gaya';
 export const ATTACHMENT_PREFIX = '📎 ';
@@ -48,7 +48,8 @@ function Bubble({ entry }: MessageBubbleProps) {
   const body = textOf(entry, 'body');
   const hasAttachment = textOf(entry, 'attachment_url') !== '';
   const attachmentName = textOf(entry, 'attachment_name', DEFAULT_ATTACHMENT_NAME);
-  const time = niceTime(optionalTextOf(entry, 'created_at'));
+  // drawn again by the screen's clock when the label changes, though the bubble is memoised
+  const time = useTimeLabel(optionalTextOf(entry, 'created_at'));
 
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowOthers]}>
@@ -85,7 +86,8 @@ function MessageBubbleView({ entry }: MessageBubbleProps) {
 /**
  * A system notice as a centred pill; any other message as a bubble on the
  * right (own) or left (everyone else's). Entries are never changed once
- * shown, so a bubble draws again only when the screen's width changes.
+ * shown, so a bubble draws again only when the screen's width or its time
+ * label changes.
  */
 export const MessageBubble = memo(MessageBubbleView);
 
