@@ -2,7 +2,7 @@
 // composer. Everything it shows comes from `ChatScreenState`.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -10,7 +10,6 @@ import {
   StyleSheet,
   Text as RNText,
   TextInput,
-  type TextInputContentSizeChangeEvent,
   View,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Snackbar, Text } from 'react-native-paper';
@@ -28,6 +27,7 @@ import { RETRY_LABEL, RetryPanel } from '../presentation/retry_panel';
 import { useAppTheme } from '../presentation/theme';
 import { ChatScreenState, type OlderStatus } from './chat_state';
 import { ChatTitleState } from './chat_title_state';
+import { useGrowingInput } from './growing_input';
 import { _bubble } from './message_bubble';
 import type { ScrollableList } from './message_list_scroll';
 import { useScreenState } from './use_screen_state';
@@ -185,8 +185,8 @@ const OLDER_ROW_HEIGHT = 44;
 
 const INPUT_LINE = 20;
 const INPUT_PAD = 14;
-const INPUT_MIN = INPUT_LINE + 2 * INPUT_PAD;
-const INPUT_MAX = 4 * INPUT_LINE + 2 * INPUT_PAD;
+/** One line high when empty, at most four, then the text scrolls. */
+const COMPOSER_LINES = { line: INPUT_LINE, padding: 2 * INPUT_PAD, maxLines: 4 };
 
 function _composer(state: ChatScreenState, bottomInset: number) {
   return (
@@ -209,15 +209,7 @@ function _composer(state: ChatScreenState, bottomInset: number) {
 }
 
 function ComposerInput({ state }: { state: ChatScreenState }) {
-  // The browser's text area does not grow with its text; it is sized here.
-  const [webHeight, setWebHeight] = useState(INPUT_MIN);
-  const onContentSizeChange = useCallback((event: TextInputContentSizeChangeEvent) => {
-    const height = event.nativeEvent.contentSize.height;
-    setWebHeight(Math.min(INPUT_MAX, Math.max(INPUT_MIN, height)));
-  }, []);
-  const web = Platform.OS === 'web';
-  const empty = state._composerText === '';
-
+  const growing = useGrowingInput(COMPOSER_LINES, state._composerText === '');
   return (
     <TextInput
       accessibilityLabel={COMPOSER_HINT}
@@ -225,12 +217,11 @@ function ComposerInput({ state }: { state: ChatScreenState }) {
       placeholderTextColor={black40}
       value={state._composerText}
       onChangeText={state.setComposerText}
+      onChange={growing.onChange}
       onSubmitEditing={state._send}
       autoCapitalize="sentences"
       multiline
-      numberOfLines={1}
-      style={[styles.input, web && { height: empty ? INPUT_MIN : webHeight }]}
-      onContentSizeChange={web ? onContentSizeChange : undefined}
+      style={[styles.input, growing.style]}
     />
   );
 }
@@ -290,8 +281,6 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    minHeight: INPUT_MIN,
-    maxHeight: INPUT_MAX,
     borderRadius: 24,
     backgroundColor: white,
     paddingHorizontal: 18,

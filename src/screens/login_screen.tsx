@@ -173,7 +173,7 @@ function BigBtn({ label, action }: { label: string; action: (() => void) | undef
       textColor={white}
       onPress={action}
       disabled={action === undefined}
-      style={styles.bigBtn}
+      style={[styles.bigBtn, action !== undefined && styles.raised]}
       contentStyle={styles.bigBtnContent}
       labelStyle={styles.bigBtnLabel}
     >
@@ -312,8 +312,12 @@ const styles = StyleSheet.create({
   noUnderline: { display: 'none' },
   otpText: { textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 8 },
   bigBtn: { borderRadius: 14, marginTop: 2 },
+  // raised while it can be tapped (the toolkit's elevated mode animates a shadow
+  // that the native animation driver refuses)
+  raised: { boxShadow: '0px 2px 4px rgba(0,0,0,0.24)' },
   bigBtnContent: { height: 52 },
   bigBtnLabel: { fontWeight: '700', fontSize: 16 },
-  flatBtn: { alignSelf: 'center', marginTop: 6 },
+  // as wide as the card, like every element in it; the text stays centred
+  flatBtn: { alignSelf: 'stretch', marginTop: 6 },
   resendLine: { alignItems: 'center', justifyContent: 'center', minHeight: 44, marginTop: 10 },
 });

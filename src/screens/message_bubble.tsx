@@ -2,7 +2,7 @@
 // every member is read here, with its own default, so that a missing member
 // or one of the wrong type never fails the drawing.
 import { memo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, type TextStyle, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { MessageEntry } from '../core/chat_entries';
@@ -30,11 +30,20 @@ const TIME_LINE = Math.round(TIME_SIZE * 1.35);
 
 type MessageBubbleProps = { entry: MessageEntry };
 
+/**
+ * A word longer than the bubble is broken inside it. Android's text layout
+ * breaks such a word by itself; a browser sizes the text by its longest word
+ * unless it is told that a word may break anywhere.
+ */
+const breakLongWords = (
+  Platform.OS === 'web' ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}
+) as TextStyle;
+
 function SystemPill({ entry }: MessageBubbleProps) {
   return (
     <View style={styles.systemRow}>
       <View style={styles.systemPill}>
-        <Text style={styles.systemText}>{textOf(entry, 'body')}</Text>
+        <Text style={[styles.systemText, breakLongWords]}>{textOf(entry, 'body')}</Text>
       </View>
     </View>
   );
@@ -61,15 +70,17 @@ function Bubble({ entry }: MessageBubbleProps) {
           { maxWidth: width * BUBBLE_WIDTH_SHARE },
         ]}
       >
-        {sender !== '' ? <Text style={styles.sender}>{sender}</Text> : null}
+        {sender !== '' ? <Text style={[styles.sender, breakLongWords]}>{sender}</Text> : null}
         {deleted ? (
           <Text style={styles.deleted}>{DELETED_NOTICE}</Text>
         ) : (
           <>
             {hasAttachment ? (
-              <Text style={styles.attachment}>{ATTACHMENT_PREFIX + attachmentName}</Text>
+              <Text style={[styles.attachment, breakLongWords]}>
+                {ATTACHMENT_PREFIX + attachmentName}
+              </Text>
             ) : null}
-            {body !== '' ? <Text style={styles.body}>{body}</Text> : null}
+            {body !== '' ? <Text style={[styles.body, breakLongWords]}>{body}</Text> : null}
           </>
         )}
         <Text style={styles.time}>{time}</Text>

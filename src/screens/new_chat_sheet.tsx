@@ -15,6 +15,7 @@ import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { accentColor, black55, brandColor, white } from '../presentation/palette';
 import { useAppTheme } from '../presentation/theme';
+import { useGrowingInput } from './growing_input';
 import { MOBILE_PREFIX } from './mobile_number';
 import type { NewChatState } from './new_chat_state';
 import { useRedraws } from './use_screen_state';
@@ -24,8 +25,10 @@ export const SHEET_MARGIN = 18;
 const DRAG_CLOSE_DISTANCE = 80;
 const DRAG_CLOSE_VELOCITY = 0.8;
 const NOTICE_MS = 4000;
-/** About three lines of the message input, with its inner padding. */
-const MESSAGE_MAX_HEIGHT = 100;
+/** The message input: one line high when empty, at most three, then the text scrolls. */
+const MESSAGE_LINE = 22;
+const MESSAGE_PAD = 16;
+const MESSAGE_LINES = { line: MESSAGE_LINE, padding: 2 * MESSAGE_PAD, maxLines: 3 };
 
 /** The height the on-screen keyboard currently covers; 0 while it is hidden. */
 function useKeyboardHeight(): number {
@@ -51,6 +54,10 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
   useRedraws(sheet);
   const keyboardHeight = useKeyboardHeight();
   const [drag] = useState(() => new Animated.Value(0));
+  // The notice stands just above the sheet, never over its button; the sheet
+  // already reaches above the keyboard.
+  const [sheetHeight, setSheetHeight] = useState(0);
+  const growing = useGrowingInput(MESSAGE_LINES, (sheet?._message ?? '') === '');
 
   useEffect(() => {
     drag.setValue(0);
@@ -93,6 +100,7 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
         <Pressable testID="new_chat.scrim" style={styles.scrim} onPress={close} />
         {sheet !== null ? (
           <Animated.View
+            onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
             style={[
               styles.sheet,
               { backgroundColor: theme.colors.surface, transform: [{ translateY: drag }] },
@@ -107,7 +115,6 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
                 style={styles.dragArea}
                 {...panResponder.panHandlers}
               >
-                <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
                 <Text style={styles.heading}>Naya message</Text>
                 <Text style={styles.hint}>
                   Jis number par bhejna hai wo Velmo Chat par hona chahiye.
@@ -131,11 +138,11 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
                 accessibilityLabel="Message"
                 value={sheet._message}
                 onChangeText={sheet.setMessage}
+                onChange={growing.onChange}
                 multiline
-                numberOfLines={1}
                 activeOutlineColor={accentColor}
                 style={styles.field}
-                contentStyle={styles.messageContent}
+                contentStyle={[styles.messageContent, growing.style]}
               />
               <Button
                 mode="contained"
@@ -155,7 +162,7 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
           visible={sheet?._notice != null}
           onDismiss={() => sheet?.dismissNotice()}
           duration={NOTICE_MS}
-          wrapperStyle={{ bottom: keyboardHeight }}
+          wrapperStyle={{ bottom: Math.max(sheetHeight, keyboardHeight) }}
         >
           {sheet?._notice?.text ?? ''}
         </Snackbar>
@@ -190,14 +197,6 @@ const styles = StyleSheet.create({
   dragArea: {
     paddingTop: 4,
   },
-  handle: {
-    position: 'absolute',
-    top: -10,
-    alignSelf: 'center',
-    width: 36,
-    height: 4,
-    borderRadius: 2,
-  },
   heading: {
     fontSize: 18,
     fontWeight: '700',
@@ -211,7 +210,9 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   messageContent: {
-    maxHeight: MESSAGE_MAX_HEIGHT,
+    lineHeight: MESSAGE_LINE,
+    paddingTop: MESSAGE_PAD,
+    paddingBottom: MESSAGE_PAD,
   },
   send: {
     marginTop: 16,
