@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
-import { Pressable, ScrollView, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { JsonObject } from '../core/json';
 import { renderWithProviders } from '../testing/providers';
@@ -219,6 +219,11 @@ describe('ChatScreen', () => {
       autoCapitalize: 'sentences',
       multiline: true,
     });
+    // Android's field grows by itself between one line and four; a fixed line
+    // count would pin it to one
+    expect(composer().props.numberOfLines).toBeUndefined();
+    expect(composer()).toHaveStyle({ minHeight: 48, maxHeight: 108 });
+    expect(StyleSheet.flatten(composer().props.style).height).toBeUndefined();
   });
 
   it('goes back to the list, and nothing arriving afterwards is applied', async () => {

@@ -95,6 +95,9 @@ describe('NewChatSheet', () => {
     expect(numberInput().props.maxLength).toBeUndefined();
     expect(messageInput()).toHaveDisplayValue('');
     expect(messageInput().props.multiline).toBe(true);
+    // one line high to start with, growing by itself to three (22-point lines)
+    expect(messageInput().props.numberOfLines).toBeUndefined();
+    expect(messageInput()).toHaveStyle({ lineHeight: 22, minHeight: 54, maxHeight: 98 });
     expect(sendButton()).toBeEnabled();
   });
 
