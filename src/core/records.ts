@@ -31,8 +31,8 @@ export function optionalTextOf(
 }
 
 /** The range of the service's ids: signed 64-bit. */
-export const INT64_MIN = -(2n ** 63n);
-export const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -9223372036854775808n;
+export const INT64_MAX = 9223372036854775807n;
 
 export type IntMember =
   | { kind: 'absent' }
