@@ -3,10 +3,14 @@
 //   bare     a bare node:http endpoint answering one fixed JSON body
 //   sends    the reference service on a fresh database of pairs of users, with the settings
 //            given as JSON; each target is one user's conversation with their partner
+//   postgres the reference service on the PostgreSQL database at the URL given (no targets:
+//            instances.ts makes them once for all instances)
 // It reports { url, targets } when listening and exits on "stop".
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { seed, startService, type Settings } from '../service/server';
 
@@ -111,6 +115,23 @@ async function startSendsService(dataDir: string, users: number, settings: Parti
   return { ready: { url: service.url, targets }, close: () => service.close() };
 }
 
+async function startPostgresService(databaseUrl: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-instance-'));
+  const service = await startService({
+    dataDir,
+    port: 0,
+    settings: { databaseUrl, databasePoolSize: 16, logLevel: 'silent' },
+  });
+  service.app.server.keepAliveTimeout = 72_000;
+  return {
+    ready: { url: service.url, targets: [] },
+    close: async () => {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const [mode, dataDir, users, settings] = process.argv.slice(2);
   const server =
@@ -118,7 +139,9 @@ async function main(): Promise<void> {
       ? await startBare()
       : mode === 'sends'
         ? await startSendsService(dataDir, Number(users || 50), JSON.parse(settings || '{}'))
-        : await startBenchService(dataDir, Number(users || 50));
+        : mode === 'postgres'
+          ? await startPostgresService(dataDir)
+          : await startBenchService(dataDir, Number(users || 50));
   process.on('message', (message) => {
     if (message === 'stop') {
       void server.close().finally(() => process.exit(0));

@@ -18,6 +18,7 @@ import {
 import type { FirstLoadFigures, VisitFigures } from './first_load';
 import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
+import type { InstanceFigures } from './instances';
 import type { SendFigures } from './sends';
 import type { AppendFigures, StartupFigures } from './ui';
 import type { WireBytes } from './wire';
@@ -49,6 +50,7 @@ export interface Results {
   loadProfiles?: { connections: number; messages: ProfileRun; bare: ProfileRun };
   sends?: SendFigures;
   firstLoad?: FirstLoadFigures;
+  instances?: InstanceFigures;
 }
 
 type Median = (values: number[]) => number;
@@ -228,6 +230,38 @@ function rows(r: Results, median: Median): Row[] {
     }
   }
   if (r.firstLoad) out.push(...firstLoadRows(r.firstLoad, median));
+  if (r.instances) {
+    const f = r.instances;
+    const rate = (s: { requestsPerSecond: number; p99Ms: number }) =>
+      `${Math.round(s.requestsPerSecond).toLocaleString('en-US')} req/s, p99 ${s.p99Ms} ms`;
+    const k = f.connections;
+    const one = f.poll['postgres×1']?.requestsPerSecond ?? 0;
+    for (const [c, sample] of Object.entries(f.poll)) {
+      const scaled = c.startsWith('postgres×') && c !== 'postgres×1' && one > 0;
+      const q = sample.requestsPerSecond / one;
+      const goal = c === 'postgres×4';
+      out.push({
+        figure: '8',
+        what: `${k} conns, idle poll: ${c}${scaled ? ' (ratio to postgres×1)' : ''}`,
+        value: `${rate(sample)}${scaled ? ` (${ratio(q)})` : ''}`,
+        ...(goal ? { goal: `≥ ${INSTANCES_POLL_GOAL}`, met: q >= INSTANCES_POLL_GOAL } : {}),
+      });
+    }
+    for (const [c, sample] of Object.entries(f.send)) {
+      out.push({ figure: '8', what: `${k} conns, send.php: ${c}`, value: rate(sample) });
+    }
+    const failures = [...Object.values(f.poll), ...Object.values(f.send)].reduce(
+      (sum, s) => sum + s.errors + s.non2xx,
+      0,
+    );
+    if (failures > 0) {
+      out.push({
+        figure: '8',
+        what: 'instances: errors and non-2xx answers',
+        value: `${failures}`,
+      });
+    }
+  }
   return out;
 }
 
@@ -307,6 +341,9 @@ function firstLoadRows(f: FirstLoadFigures, median: Median): Row[] {
 function pairRatio(top: number[], bottom: number[], median: Median): number {
   return median(top.map((value, i) => value / bottom[i]));
 }
+
+/** Four instances on PostgreSQL against one, on the idle poll. */
+const INSTANCES_POLL_GOAL = 2.5;
 
 function goalText(row: Row): string {
   if (row.goal === undefined) return '';
@@ -392,6 +429,16 @@ const MEANING = `## What each figure means
    runs, median of each metric: performance score (goal ≥ 90), largest contentful paint (goal
    ≤ 2.5 s), total blocking time (goal ≤ 200 ms). Lighthouse simulates from the CPU times it
    observes, so a busy machine makes TBT and LCP worse.
+8. **Instances.** The same idle poll, and "send.php" into each account's conversation, against
+   1, 2 and 4 service instances (processes) on one PostgreSQL 15 database, next to 1 instance
+   on SQLite and the bare endpoint, in one run. PostgreSQL is a private cluster the bench
+   starts (durable defaults: fsync and synchronous commit on) and seeds in SQL with the shape of
+   the SQLite load database (1,000 users, 5,000 conversations, 1,000,000 messages); each
+   instance has a pool of 16 connections. 200 connections in all, split evenly over the
+   instances, one autocannon per instance at the same time (4 worker threads in all); the rate
+   is their sum and the p99 the slowest instance's. SQLite's sends go to a fresh database (as in
+   figure 6). 5 s per case after a 2 s warm-up, 3 rounds alternating the cases, medians (goal:
+   4 instances ≥ 2.5× one on the idle poll).
 `;
 
 function profileSection(p: NonNullable<Results['loadProfiles']>): string {

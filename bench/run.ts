@@ -18,6 +18,7 @@ import { BENCH_USER, LONG_TITLE, seedFixture, SHORT_TITLE } from './fixtures';
 import { ensureLoadDatabase, measureLoad, profileServer } from './load';
 import { describeMachine } from './machine';
 import { renderResults, type Results } from './report';
+import { measureInstances } from './instances';
 import { measureSends } from './sends';
 import { measureAppends, measureStartup } from './ui';
 import { ANDROID_ENCODINGS, BROWSER_ENCODINGS, measurePoll } from './wire';
@@ -30,7 +31,16 @@ const VISIT_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const LOAD = { connectionLevels: [200, 2000], seconds: 5, warmupSeconds: 2, rounds: 3, workers: 4 };
 const SENDS = { connections: 50, seconds: 4, warmupSeconds: 2, rounds: 7 };
-const ALL_FIGURES = [1, 2, 3, 4, 5, 6, 7];
+const INSTANCES = {
+  connections: 200,
+  seconds: 5,
+  warmupSeconds: 2,
+  rounds: 3,
+  workers: 4,
+  instanceCounts: [1, 2, 4],
+  pollingUsers: 50,
+};
+const ALL_FIGURES = [1, 2, 3, 4, 5, 6, 7, 8];
 /** Sockets for 2,000 client connections plus the server's ends and some spare. */
 const OPEN_FILES_NEEDED = 4500;
 
@@ -189,6 +199,11 @@ async function main(): Promise<void> {
   }
 
   if (figures.has(6)) results.sends = await measureSends(SENDS);
+
+  if (figures.has(8)) {
+    ensureLoadDatabase();
+    results.instances = await measureInstances(INSTANCES);
+  }
 
   results.machine = describeMachine(chromiumVersion, String(openFilesLimit().soft));
   results.elapsedSeconds = (Date.now() - started) / 1000;

@@ -1,0 +1,274 @@
+// Figure 7: several service instances on one PostgreSQL database, next to one instance on
+// SQLite and the bare node:http endpoint, in one run: the idle poll and sends, per second and
+// p99. PostgreSQL is a private cluster started here (durable settings) and seeded like the
+// SQLite load database; each instance is a process of its own, and the load is split evenly
+// over the instances, one autocannon per instance, all at once.
+import autocannon, { type Request as AutocannonRequest } from 'autocannon';
+import path from 'node:path';
+
+import { Sessions } from '../service/auth';
+import { startPrivateCluster, type PrivateCluster } from '../service/pg_cluster';
+import { PgStore } from '../service/store_pg';
+import { log, median, OUT_DIR } from './common';
+import { LOAD_DATA_DIR, LOAD_MESSAGES, LOAD_USERS, startServerProcess } from './load';
+import type { LoadTarget } from './load_server';
+
+export interface InstanceOptions {
+  connections: number;
+  seconds: number;
+  warmupSeconds: number;
+  rounds: number;
+  /** autocannon worker threads in all, split over the instances. */
+  workers: number;
+  instanceCounts: number[];
+  pollingUsers: number;
+}
+
+export interface InstanceSample {
+  requestsPerSecond: number;
+  p99Ms: number;
+  errors: number;
+  non2xx: number;
+}
+
+export type InstanceCase = string; // "bare", "sqlite×1", "postgres×N"
+
+export interface InstanceFigures {
+  connections: number;
+  seedSeconds: number;
+  poll: Record<InstanceCase, InstanceSample & { rounds: number[] }>;
+  send: Record<InstanceCase, InstanceSample & { rounds: number[] }>;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** The SQLite load database's shape, made in SQL: users, 5 pairs each, messages at random. */
+async function seedPostgres(store: PgStore, users: number, messages: number): Promise<void> {
+  const now = Date.now();
+  const q = (sql: string, params: unknown[] = []) => store.pool.query(sql, params);
+  await q(
+    `INSERT INTO users (mobile, display_name, created_at)
+     SELECT (9000000000 + g)::text, 'User ' || (g + 1), $2 FROM generate_series(0, $1 - 1) g`,
+    [users, now - 60 * DAY],
+  );
+  await q(
+    `INSERT INTO conversations (kind, user_low, user_high, created_at)
+     SELECT 'direct', least(a.id, b.id), greatest(a.id, b.id), $2
+     FROM generate_series(0, $1 - 1) i CROSS JOIN generate_series(1, 5) k
+     JOIN users a ON a.mobile = (9000000000 + i)::text
+     JOIN users b ON b.mobile = (9000000000 + (i + k) % $1)::text
+     ON CONFLICT DO NOTHING`,
+    [users, now - 60 * DAY],
+  );
+  await q(
+    `INSERT INTO members (user_id, conversation_id, last_activity_at)
+     SELECT user_low, id, created_at FROM conversations
+     UNION ALL SELECT user_high, id, created_at FROM conversations`,
+  );
+  await q(
+    `INSERT INTO messages (conversation_id, sender_id, type, body, created_at)
+     SELECT c.id, CASE WHEN s.r < 0.5 THEN c.user_low ELSE c.user_high END, 'text',
+            'Bench message ' || s.g, $2::bigint + s.g::bigint * 1000
+     FROM (SELECT g, random() AS r,
+                  1 + floor(random() * (SELECT count(*) FROM conversations))::bigint AS cid
+           FROM generate_series(1, $1) g) s
+     JOIN conversations c ON c.id = s.cid
+     ORDER BY s.g`,
+    [messages, now - messages * 1000],
+  );
+  await q(
+    `UPDATE conversations c SET last_message_id = m.last
+     FROM (SELECT conversation_id, max(id) AS last FROM messages GROUP BY 1) m
+     WHERE c.id = m.conversation_id`,
+  );
+  await q(
+    `UPDATE members mb SET last_read_id = c.last_message_id, unread = 0,
+       last_activity_at = lm.created_at
+     FROM conversations c JOIN messages lm ON lm.id = c.last_message_id
+     WHERE mb.conversation_id = c.id`,
+  );
+  await q('ANALYZE');
+}
+
+/** The first users, each with the conversation they were last active in, and a token. */
+async function pollingTargets(store: PgStore, count: number): Promise<LoadTarget[]> {
+  const { rows } = await store.pool.query<{
+    user_id: number;
+    conversation_id: number;
+    last_id: number;
+  }>(
+    `SELECT u.id AS user_id, m.conversation_id, c.last_message_id AS last_id
+     FROM users u
+     JOIN LATERAL (SELECT conversation_id FROM members WHERE user_id = u.id
+                   ORDER BY last_activity_at DESC LIMIT 1) m ON true
+     JOIN conversations c ON c.id = m.conversation_id
+     ORDER BY u.id LIMIT $1`,
+    [count],
+  );
+  const targets: LoadTarget[] = [];
+  for (const row of rows) {
+    const { token, hash } = Sessions.newToken();
+    await store.insertToken(hash, row.user_id, 'bench', Date.now());
+    targets.push({ token, conversationId: row.conversation_id, lastId: row.last_id });
+  }
+  return targets;
+}
+
+const HEADERS = (token: string) => ({
+  accept: 'application/json',
+  'content-type': 'application/json',
+  authorization: `Bearer ${token}`,
+});
+
+function pollRequests(targets: LoadTarget[]): AutocannonRequest[] {
+  return targets.map((t) => ({
+    method: 'GET',
+    path: `/api/v1/messages.php?conversation_id=${t.conversationId}&after=${t.lastId}&limit=100`,
+    headers: HEADERS(t.token),
+  }));
+}
+
+function sendRequests(targets: LoadTarget[]): AutocannonRequest[] {
+  return targets.map((t) => ({
+    method: 'POST',
+    path: '/api/v1/send.php',
+    headers: HEADERS(t.token),
+    body: JSON.stringify({ conversation_id: t.conversationId, message: 'Bench se namaste 👋' }),
+  }));
+}
+
+/** One autocannon per URL, all at once, the connections and workers split evenly. */
+async function fireAll(
+  urls: string[],
+  requests: AutocannonRequest[] | undefined,
+  connections: number,
+  seconds: number,
+  workers: number,
+): Promise<InstanceSample> {
+  const each = Math.max(1, Math.round(connections / urls.length));
+  const threads = Math.max(1, Math.floor(workers / urls.length));
+  const results = await Promise.all(
+    urls.map((url) =>
+      autocannon({
+        url,
+        connections: each,
+        pipelining: 1,
+        duration: seconds,
+        ...(threads > 1 ? { workers: threads } : {}),
+        ...(requests ? { requests } : {}),
+      }),
+    ),
+  );
+  return {
+    requestsPerSecond: results.reduce((sum, r) => sum + r.requests.average, 0),
+    // The slowest instance's p99: a client may land on any of them.
+    p99Ms: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
+  };
+}
+
+export async function measureInstances(options: InstanceOptions): Promise<InstanceFigures> {
+  let cluster: PrivateCluster | undefined;
+  const servers: { stop(): Promise<void> }[] = [];
+  try {
+    log('starting a private PostgreSQL cluster');
+    cluster = startPrivateCluster({ maxConnections: 300 });
+    const store = await PgStore.open({ url: cluster.url, poolSize: 2 });
+    const started = Date.now();
+    log(`seeding PostgreSQL with ${LOAD_USERS} users and ${LOAD_MESSAGES} messages`);
+    await seedPostgres(store, LOAD_USERS, LOAD_MESSAGES);
+    const seedSeconds = (Date.now() - started) / 1000;
+    log(`seeded in ${seedSeconds.toFixed(1)} s`);
+    const targets = await pollingTargets(store, options.pollingUsers);
+    await store.close();
+
+    const bare = await startServerProcess(['bare']);
+    servers.push(bare);
+    const sqlite = await startServerProcess([
+      'service',
+      LOAD_DATA_DIR,
+      String(options.pollingUsers),
+    ]);
+    servers.push(sqlite);
+    const sqliteSends = await startServerProcess([
+      'sends',
+      path.join(OUT_DIR, 'sends-instances'),
+      String(options.pollingUsers),
+      '{}',
+    ]);
+    servers.push(sqliteSends);
+    const most = Math.max(...options.instanceCounts);
+    const pg = [];
+    for (let i = 0; i < most; i++) {
+      const server = await startServerProcess(['postgres', cluster.url]);
+      servers.push(server);
+      pg.push(server.ready.url);
+    }
+
+    type Plan = { urls: string[]; requests?: AutocannonRequest[] };
+    const pollPlan: Record<string, Plan> = {
+      bare: { urls: [`${bare.ready.url}/api/v1/messages.php`] },
+      'sqlite×1': { urls: [sqlite.ready.url], requests: pollRequests(sqlite.ready.targets) },
+    };
+    const sendPlan: Record<string, Plan> = {
+      'sqlite×1': {
+        urls: [sqliteSends.ready.url],
+        requests: sendRequests(sqliteSends.ready.targets),
+      },
+    };
+    for (const n of options.instanceCounts) {
+      pollPlan[`postgres×${n}`] = { urls: pg.slice(0, n), requests: pollRequests(targets) };
+      sendPlan[`postgres×${n}`] = { urls: pg.slice(0, n), requests: sendRequests(targets) };
+    }
+
+    const run = async (kind: 'poll' | 'send', plan: Record<string, Plan>) => {
+      const cases = Object.keys(plan);
+      for (const c of cases) {
+        await fireAll(
+          plan[c].urls,
+          plan[c].requests,
+          options.connections,
+          options.warmupSeconds,
+          options.workers,
+        );
+      }
+      const samples: Record<string, InstanceSample[]> = {};
+      for (let round = 0; round < options.rounds; round++) {
+        for (const c of cases) {
+          const s = await fireAll(
+            plan[c].urls,
+            plan[c].requests,
+            options.connections,
+            options.seconds,
+            options.workers,
+          );
+          (samples[c] ??= []).push(s);
+          log(
+            `${kind} ${c}: ${s.requestsPerSecond.toFixed(0)} req/s, p99 ${s.p99Ms} ms, ` +
+              `errors ${s.errors}, non-2xx ${s.non2xx}`,
+          );
+        }
+      }
+      const out: Record<string, InstanceSample & { rounds: number[] }> = {};
+      for (const c of cases) {
+        const list = samples[c];
+        out[c] = {
+          requestsPerSecond: median(list.map((s) => s.requestsPerSecond)),
+          p99Ms: median(list.map((s) => s.p99Ms)),
+          errors: list.reduce((sum, s) => sum + s.errors, 0),
+          non2xx: list.reduce((sum, s) => sum + s.non2xx, 0),
+          rounds: list.map((s) => s.requestsPerSecond),
+        };
+      }
+      return out;
+    };
+
+    const poll = await run('poll', pollPlan);
+    const send = await run('send', sendPlan);
+    return { connections: options.connections, seedSeconds, poll, send };
+  } finally {
+    for (const server of servers.reverse()) await server.stop().catch(() => undefined);
+    cluster?.stop();
+  }
+}
