@@ -108,8 +108,11 @@ export class Conversations {
     after: number,
     limit: number,
   ): Promise<MessagePage> {
-    await this.requireMember(userId, conversationId);
-    const lastKnown = await this.store.lastMessageId(conversationId);
+    const state = await this.store.pollState(userId, conversationId);
+    if (!state.member) {
+      throw new ApiError(state.exists ? 'FORBIDDEN' : 'CONVERSATION_NOT_FOUND');
+    }
+    const lastKnown = state.lastId;
     if (after >= lastKnown) return { messages: [], last_id: after, has_more: false };
     let rows: MessageRow[];
     let hasMore = false;

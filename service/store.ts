@@ -100,6 +100,11 @@ export interface Store {
   chatList(userId: number, limit: number): Promise<ChatRow[]>;
   isMember(userId: number, conversationId: number): Promise<boolean>;
   conversationExists(conversationId: number): Promise<boolean>;
+  /** What a poll needs first: does the conversation exist, is the user in it, its last id. */
+  pollState(
+    userId: number,
+    conversationId: number,
+  ): Promise<{ exists: boolean; member: boolean; lastId: number }>;
   /** The greatest message id of the conversation (0 when empty). */
   lastMessageId(conversationId: number): Promise<number>;
   messagesAfter(conversationId: number, after: number, limit: number): Promise<MessageRow[]>;

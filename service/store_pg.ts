@@ -98,6 +98,55 @@ export const PG_MIGRATIONS: string[] = [
   `
   ALTER TABLE messages ADD COLUMN send_key TEXT;
   CREATE UNIQUE INDEX messages_send_key ON messages(sender_id, send_key) WHERE send_key IS NOT NULL;
+  `, // Sends and reads in one round trip each: the same steps as before, in functions.
+  `
+  CREATE FUNCTION velmo_append_message(
+    p_conversation BIGINT, p_sender BIGINT, p_type TEXT, p_body TEXT, p_url TEXT,
+    p_name TEXT, p_deleted SMALLINT, p_at BIGINT, p_key TEXT
+  ) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    v_id BIGINT;
+  BEGIN
+    -- Appends to one conversation queue on its row, so that ids are taken and committed in
+    -- the same order and a reader polling "after the last id" never steps over one.
+    PERFORM 1 FROM conversations WHERE id = p_conversation FOR UPDATE;
+    INSERT INTO messages (conversation_id, sender_id, type, body, attachment_url,
+                          attachment_name, is_deleted, created_at, send_key)
+    VALUES (p_conversation, p_sender, p_type, p_body, p_url, p_name, p_deleted, p_at, p_key)
+    RETURNING id INTO v_id;
+    UPDATE conversations SET last_message_id = v_id WHERE id = p_conversation;
+    UPDATE members SET last_activity_at = p_at,
+      unread = unread + (CASE WHEN p_sender IS NULL OR user_id <> p_sender THEN 1 ELSE 0 END)
+    WHERE conversation_id = p_conversation;
+    RETURN v_id;
+  END $$;
+
+  CREATE FUNCTION velmo_mark_read(p_user BIGINT, p_conversation BIGINT, p_up_to BIGINT)
+  RETURNS VOID LANGUAGE plpgsql AS $$
+  DECLARE
+    v_newest BIGINT;
+    v_read BIGINT;
+    v_unread INTEGER;
+    v_passed INTEGER;
+  BEGIN
+    -- The conversation row first (as a send takes it), then the member's row.
+    SELECT last_message_id INTO v_newest FROM conversations WHERE id = p_conversation FOR SHARE;
+    SELECT last_read_id, unread INTO v_read, v_unread FROM members
+    WHERE user_id = p_user AND conversation_id = p_conversation FOR UPDATE;
+    IF NOT FOUND OR p_up_to <= v_read THEN
+      RETURN;
+    END IF;
+    IF p_up_to < coalesce(v_newest, 0) THEN
+      SELECT count(*) INTO v_passed FROM messages
+      WHERE conversation_id = p_conversation AND id > v_read AND id <= p_up_to
+        AND (sender_id IS NULL OR sender_id <> p_user);
+      v_unread := greatest(0, v_unread - v_passed);
+    ELSE
+      v_unread := 0;
+    END IF;
+    UPDATE members SET last_read_id = p_up_to, unread = v_unread
+    WHERE user_id = p_user AND conversation_id = p_conversation;
+  END $$;
   `,
   // Tokens found per user (to keep only the newest few), and unread counts made exact again
   // where reads that skipped ids had left them too high.
@@ -222,12 +271,31 @@ export class PgStore implements Store {
     }
   }
 
+  private readonly statementNames = new Map<string, string>();
+
+  /**
+   * A query with parameters as a named statement: each connection parses and plans it once
+   * and then only binds values.
+   */
+  private exec<T extends pg.QueryResultRow>(
+    db: Queryable,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<T>> {
+    let name = this.statementNames.get(text);
+    if (name === undefined) {
+      name = `velmo_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+      this.statementNames.set(text, name);
+    }
+    return db.query<T>({ name, text, values });
+  }
+
   private async one<T extends pg.QueryResultRow>(
     db: Queryable,
     sql: string,
     params: unknown[],
   ): Promise<T | undefined> {
-    return (await db.query<T>(sql, params)).rows[0];
+    return (await this.exec<T>(db, sql, params)).rows[0];
   }
 
   async ping(): Promise<void> {
@@ -253,7 +321,8 @@ export class PgStore implements Store {
   }
 
   private async ensureUserOn(db: Queryable, mobile: string, name: string, now: number) {
-    await db.query(
+    await this.exec(
+      db,
       `INSERT INTO users (mobile, display_name, created_at) VALUES ($1, $2, $3)
        ON CONFLICT (mobile) DO NOTHING`,
       [mobile, name, now],
@@ -270,7 +339,8 @@ export class PgStore implements Store {
   }
 
   async insertToken(tokenHash: Buffer, userId: number, device: string, now: number) {
-    await this.pool.query(
+    await this.exec(
+      this.pool,
       `INSERT INTO tokens (token_hash, user_id, device, created_at, last_used_at)
        VALUES ($1, $2, $3, $4, $4)`,
       [tokenHash, userId, device, now],
@@ -285,7 +355,8 @@ export class PgStore implements Store {
 
   async touchTokens(entries: { tokenHash: Buffer; lastUsedAt: number }[]): Promise<void> {
     if (entries.length === 0) return;
-    await this.pool.query(
+    await this.exec(
+      this.pool,
       `UPDATE tokens t SET last_used_at = GREATEST(t.last_used_at, v.at)
        FROM unnest($1::bytea[], $2::bigint[]) AS v(hash, at)
        WHERE t.token_hash = v.hash`,
@@ -294,7 +365,7 @@ export class PgStore implements Store {
   }
 
   async deleteToken(tokenHash: Buffer): Promise<void> {
-    await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    await this.exec(this.pool, 'DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
   }
 
   async keepNewestTokens(userId: number, current: Buffer, keep: number): Promise<Buffer[]> {
@@ -310,18 +381,22 @@ export class PgStore implements Store {
   }
 
   async deleteTokensUsedBefore(cutoff: number): Promise<void> {
-    await this.pool.query('DELETE FROM tokens WHERE last_used_at < $1', [cutoff]);
+    await this.exec(this.pool, 'DELETE FROM tokens WHERE last_used_at < $1', [cutoff]);
   }
 
   async reserveCode(r: CodeRequest): Promise<CodeReservation> {
     return this.transaction(async (db): Promise<CodeReservation> => {
       // One request at a time per number, then per address (always in this order).
-      await db.query("SELECT pg_advisory_xact_lock(hashtextextended('otp-mobile:' || $1, 0))", [
-        r.mobile,
-      ]);
-      await db.query("SELECT pg_advisory_xact_lock(hashtextextended('otp-address:' || $1, 0))", [
-        r.address,
-      ]);
+      await this.exec(
+        db,
+        "SELECT pg_advisory_xact_lock(hashtextextended('otp-mobile:' || $1, 0))",
+        [r.mobile],
+      );
+      await this.exec(
+        db,
+        "SELECT pg_advisory_xact_lock(hashtextextended('otp-address:' || $1, 0))",
+        [r.address],
+      );
       const since = r.now - r.dayMs;
       const counts = (await this.one<{
         last: number | null;
@@ -339,7 +414,8 @@ export class PgStore implements Store {
       }
       if (counts.to_mobile >= r.capPerNumber) return { ok: false, refusal: 'daily' };
       if (counts.from_address >= r.capPerAddress) return { ok: false, refusal: 'address' };
-      await db.query(
+      await this.exec(
+        db,
         `INSERT INTO otp_codes (mobile, code_hash, expires_at, attempts) VALUES ($1, $2, $3, 0)
          ON CONFLICT (mobile) DO UPDATE SET
            code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
@@ -356,11 +432,11 @@ export class PgStore implements Store {
 
   async cancelCode(mobile: string, codeHash: Buffer, sendId: number): Promise<void> {
     await this.transaction(async (db) => {
-      await db.query('DELETE FROM otp_codes WHERE mobile = $1 AND code_hash = $2', [
+      await this.exec(db, 'DELETE FROM otp_codes WHERE mobile = $1 AND code_hash = $2', [
         mobile,
         codeHash,
       ]);
-      await db.query('DELETE FROM otp_sends WHERE id = $1', [sendId]);
+      await this.exec(db, 'DELETE FROM otp_sends WHERE id = $1', [sendId]);
     });
   }
 
@@ -376,20 +452,24 @@ export class PgStore implements Store {
       if (row.attempts >= maxAttempts) return 'locked';
       if (now >= row.expires_at) return 'expired';
       if (crypto.timingSafeEqual(given, row.code_hash)) return 'ok';
-      await db.query('UPDATE otp_codes SET attempts = attempts + 1 WHERE mobile = $1', [mobile]);
+      await this.exec(db, 'UPDATE otp_codes SET attempts = attempts + 1 WHERE mobile = $1', [
+        mobile,
+      ]);
       return row.attempts + 1 >= maxAttempts ? 'wrong-now-locked' : 'wrong';
     });
   }
 
   async completeSignIn(c: SignInCompletion): Promise<UserRow | undefined> {
     return this.transaction(async (db) => {
-      const used = await db.query('DELETE FROM otp_codes WHERE mobile = $1 AND code_hash = $2', [
-        c.mobile,
-        c.codeHash,
-      ]);
+      const used = await this.exec(
+        db,
+        'DELETE FROM otp_codes WHERE mobile = $1 AND code_hash = $2',
+        [c.mobile, c.codeHash],
+      );
       if (used.rowCount === 0) return undefined;
       const user = await this.ensureUserOn(db, c.mobile, c.name, c.now);
-      await db.query(
+      await this.exec(
+        db,
         `INSERT INTO tokens (token_hash, user_id, device, created_at, last_used_at)
          VALUES ($1, $2, $3, $4, $4)`,
         [c.tokenHash, user.id, c.device, c.now],
@@ -399,12 +479,13 @@ export class PgStore implements Store {
   }
 
   async sweepCodes(expiredBefore: number, sentBefore: number): Promise<void> {
-    await this.pool.query('DELETE FROM otp_codes WHERE expires_at < $1', [expiredBefore]);
-    await this.pool.query('DELETE FROM otp_sends WHERE sent_at < $1', [sentBefore]);
+    await this.exec(this.pool, 'DELETE FROM otp_codes WHERE expires_at < $1', [expiredBefore]);
+    await this.exec(this.pool, 'DELETE FROM otp_sends WHERE sent_at < $1', [sentBefore]);
   }
 
   async chatList(userId: number, limit: number): Promise<ChatRow[]> {
-    const { rows } = await this.pool.query<ChatRow>(
+    const { rows } = await this.exec<ChatRow>(
+      this.pool,
       `SELECT c.id AS conversation_id, c.kind, c.title, mb.unread, mb.last_activity_at,
               lm.body, lm.type, lm.is_deleted, lm.attachment_name, lm.created_at AS last_at,
               o.display_name AS other_name, o.mobile AS other_mobile
@@ -447,7 +528,8 @@ export class PgStore implements Store {
   }
 
   async messagesAfter(conversationId: number, after: number, limit: number) {
-    const { rows } = await this.pool.query<MessageRow>(
+    const { rows } = await this.exec<MessageRow>(
+      this.pool,
       `SELECT ${MESSAGE_COLUMNS}
        FROM messages m LEFT JOIN users u ON u.id = m.sender_id
        WHERE m.conversation_id = $1 AND m.id > $2
@@ -459,7 +541,8 @@ export class PgStore implements Store {
   }
 
   async messagesBefore(conversationId: number, before: number, limit: number) {
-    const { rows } = await this.pool.query<MessageRow>(
+    const { rows } = await this.exec<MessageRow>(
+      this.pool,
       `SELECT ${MESSAGE_COLUMNS}
        FROM messages m LEFT JOIN users u ON u.id = m.sender_id
        WHERE m.conversation_id = $1 AND m.id < $2
@@ -471,41 +554,28 @@ export class PgStore implements Store {
   }
 
   async markRead(userId: number, conversationId: number, upTo: number): Promise<void> {
-    await this.transaction(async (db) => {
-      // The conversation row first (as appendMessage takes it), then the member's row.
-      const conversation = await this.one<{ last_message_id: number | null }>(
-        db,
-        'SELECT last_message_id FROM conversations WHERE id = $1 FOR SHARE',
-        [conversationId],
-      );
-      const member = await this.one<{ last_read_id: number; unread: number }>(
-        db,
-        `SELECT last_read_id, unread FROM members
-         WHERE user_id = $1 AND conversation_id = $2 FOR UPDATE`,
-        [userId, conversationId],
-      );
-      if (!member || upTo <= member.last_read_id) return;
-      const newest = conversation?.last_message_id ?? 0;
-      let unread = 0;
-      if (upTo < newest) {
-        const passed = (await this.one<{ n: number }>(
-          db,
-          `SELECT count(*) AS n FROM messages
-           WHERE conversation_id = $1 AND id > $2 AND id <= $3
-             AND (sender_id IS NULL OR sender_id <> $4)`,
-          [conversationId, member.last_read_id, upTo, userId],
-        ))!.n;
-        unread = Math.max(0, member.unread - passed);
-      }
-      await db.query(
-        'UPDATE members SET last_read_id = $1, unread = $2 WHERE user_id = $3 AND conversation_id = $4',
-        [upTo, unread, userId, conversationId],
-      );
-    });
+    await this.exec(this.pool, 'SELECT velmo_mark_read($1, $2, $3)', [
+      userId,
+      conversationId,
+      upTo,
+    ]);
+  }
+
+  async pollState(userId: number, conversationId: number) {
+    const row = await this.one<{ member: number | null; last_message_id: number | null }>(
+      this.pool,
+      `SELECT (SELECT 1 FROM members WHERE user_id = $1 AND conversation_id = $2) AS member,
+              last_message_id
+       FROM conversations WHERE id = $2`,
+      [userId, conversationId],
+    );
+    if (!row) return { exists: false, member: false, lastId: 0 };
+    return { exists: true, member: row.member !== null, lastId: row.last_message_id ?? 0 };
   }
 
   async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
-    await this.pool.query(
+    await this.exec(
+      this.pool,
       `UPDATE members SET last_read_id = $1,
          unread = (SELECT count(*) FROM messages m
                    WHERE m.conversation_id = $2 AND m.id > $1
@@ -541,7 +611,8 @@ export class PgStore implements Store {
         [low, high, at],
       );
       if (!row) return undefined;
-      await db.query(
+      await this.exec(
+        db,
         `INSERT INTO members (user_id, conversation_id, last_activity_at)
          VALUES ($1, $3, $4), ($2, $3, $4)`,
         [low, high, row.id, at],
@@ -560,7 +631,8 @@ export class PgStore implements Store {
          VALUES ('group', $1, NULL, NULL, $2) RETURNING id`,
         [title, at],
       ))!;
-      await db.query(
+      await this.exec(
+        db,
         `INSERT INTO members (user_id, conversation_id, last_activity_at)
          SELECT unnest($1::bigint[]), $2, $3`,
         [memberIds, row.id, at],
@@ -576,47 +648,28 @@ export class PgStore implements Store {
     at: number,
   ): Promise<number> {
     const keyed = message.sendKey !== undefined && senderId !== null;
-    return this.transaction(async (db) => {
-      // Appends to one conversation queue on its row, so that ids are taken and committed
-      // in the same order and a reader polling "after the last id" never steps over one.
-      await db.query('SELECT 1 FROM conversations WHERE id = $1 FOR UPDATE', [conversationId]);
-      let row: { id: number };
-      try {
-        row = (await this.one<{ id: number }>(
-          db,
-          `INSERT INTO messages (conversation_id, sender_id, type, body, attachment_url,
-             attachment_name, is_deleted, created_at, send_key)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-          [
-            conversationId,
-            senderId,
-            keyed ? 'text' : (message.type ?? 'text'),
-            message.body,
-            keyed ? null : (message.attachmentUrl ?? null),
-            keyed ? null : (message.attachmentName ?? null),
-            !keyed && message.isDeleted ? 1 : 0,
-            at,
-            keyed ? message.sendKey : null,
-          ],
-        ))!;
-      } catch (err) {
-        const e = err as { code?: string; constraint?: string };
-        if (e.code === '23505' && e.constraint === 'messages_send_key')
-          throw new DuplicateSendKey();
-        throw err;
-      }
-      await db.query('UPDATE conversations SET last_message_id = $1 WHERE id = $2', [
-        row.id,
-        conversationId,
-      ]);
-      await db.query(
-        `UPDATE members SET last_activity_at = $1,
-           unread = unread + (CASE WHEN $3::bigint IS NULL OR user_id <> $3 THEN 1 ELSE 0 END)
-         WHERE conversation_id = $2`,
-        [at, conversationId, senderId],
+    try {
+      const row = await this.one<{ id: number }>(
+        this.pool,
+        'SELECT velmo_append_message($1, $2, $3, $4, $5, $6, $7, $8, $9) AS id',
+        [
+          conversationId,
+          senderId,
+          keyed ? 'text' : (message.type ?? 'text'),
+          message.body,
+          keyed ? null : (message.attachmentUrl ?? null),
+          keyed ? null : (message.attachmentName ?? null),
+          !keyed && message.isDeleted ? 1 : 0,
+          at,
+          keyed ? message.sendKey : null,
+        ],
       );
-      return row.id;
-    });
+      return row!.id;
+    } catch (err) {
+      const e = err as { code?: string; constraint?: string };
+      if (e.code === '23505' && e.constraint === 'messages_send_key') throw new DuplicateSendKey();
+      throw err;
+    }
   }
 
   async messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined> {
@@ -629,11 +682,12 @@ export class PgStore implements Store {
   }
 
   async forgetSendKey(messageId: number): Promise<void> {
-    await this.pool.query('UPDATE messages SET send_key = NULL WHERE id = $1', [messageId]);
+    await this.exec(this.pool, 'UPDATE messages SET send_key = NULL WHERE id = $1', [messageId]);
   }
 
   async forgetSendKeysBefore(cutoff: number): Promise<void> {
-    await this.pool.query(
+    await this.exec(
+      this.pool,
       'UPDATE messages SET send_key = NULL WHERE send_key IS NOT NULL AND created_at < $1',
       [cutoff],
     );

@@ -264,6 +264,13 @@ export class SqliteStore implements Store {
     return this.stmts.conversationExists.get(conversationId) !== undefined;
   }
 
+  async pollState(userId: number, conversationId: number) {
+    if (await this.isMember(userId, conversationId)) {
+      return { exists: true, member: true, lastId: await this.lastMessageId(conversationId) };
+    }
+    return { exists: await this.conversationExists(conversationId), member: false, lastId: 0 };
+  }
+
   async lastMessageId(conversationId: number): Promise<number> {
     this.cache.refresh();
     let id = this.cache.lastIds.get(conversationId);
