@@ -1,7 +1,8 @@
 // Bearer tokens: 256 random bits handed to the client, stored only as a SHA-256 hash.
-// Last use is written back at most once a minute per token. On a store that only this process
-// writes (SQLite), a small in-memory cache also keeps the hot path free of reads; on a shared
-// store every check reads the token's row, so a token another instance removed stops at once.
+// Last use is written back at most once a minute per token. A small in-memory cache keeps the
+// hot path free of reads while the store can keep it true: on SQLite (only this process writes
+// tokens), and on PostgreSQL while the store hears of every removal by any instance (NOTIFY);
+// otherwise every check reads the token's row.
 import crypto from 'node:crypto';
 
 import { ApiError } from './errors';
@@ -20,8 +21,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class Sessions {
   private readonly cache = new Map<string, CachedToken>();
+  /** Cache keys by the hash (hex) the store names removed tokens by. */
+  private readonly keysByHash = new Map<string, string>();
   private readonly idleMs: number;
-  private readonly cacheSize: number;
   private readonly tokensPerUser: number;
 
   constructor(
@@ -34,8 +36,23 @@ export class Sessions {
     },
   ) {
     this.idleMs = settings.tokenIdleDays * DAY_MS;
-    this.cacheSize = store.singleProcessTokens ? options.cacheSize : 0;
     this.tokensPerUser = settings.tokensPerUser;
+    store.onTokensRemoved((hash) => {
+      if (hash === undefined) this.forgetAll();
+      else this.forget(this.keysByHash.get(hash.toString('hex')));
+    });
+  }
+
+  private forget(key: string | undefined): void {
+    if (key === undefined) return;
+    const entry = this.cache.get(key);
+    if (entry) this.keysByHash.delete(entry.hash.toString('hex'));
+    this.cache.delete(key);
+  }
+
+  private forgetAll(): void {
+    this.cache.clear();
+    this.keysByHash.clear();
   }
 
   /** A new token and the hash under which it is stored. */
@@ -67,7 +84,7 @@ export class Sessions {
   /** Ends the session of the token in an "Authorization: Bearer …" header. */
   async revoke(header: string | undefined): Promise<void> {
     const token = tokenOf(header);
-    this.cache.delete(token);
+    this.forget(token);
     await this.store.deleteToken(hashToken(token));
   }
 
@@ -79,7 +96,19 @@ export class Sessions {
     const key = token;
     const now = this.clock();
 
+    const caching = this.options.cacheSize > 0 && this.store.cachesTokens;
+    if (!caching && this.cache.size > 0) this.forgetAll();
     let entry = this.cache.get(key);
+    if (entry !== undefined && now - entry.lastUsedAt > this.idleMs && this.store.sharedTokens) {
+      // Other instances may have used it since: only the stored last use can say.
+      const row = await this.store.tokenByHash(entry.hash);
+      if (!row) {
+        this.forget(key);
+        throw new ApiError('UNAUTHORIZED');
+      }
+      entry.lastUsedAt = Math.max(entry.lastUsedAt, row.last_used_at);
+      entry.storedLastUsedAt = Math.max(entry.storedLastUsedAt, row.last_used_at);
+    }
     if (entry === undefined) {
       const hash = hashToken(token);
       const row = await this.store.tokenByHash(hash);
@@ -90,10 +119,10 @@ export class Sessions {
         lastUsedAt: row.last_used_at,
         storedLastUsedAt: row.last_used_at,
       };
-      if (this.cacheSize > 0) await this.remember(key, entry);
+      if (caching) await this.remember(key, entry);
     }
     if (now - entry.lastUsedAt > this.idleMs) {
-      this.cache.delete(key);
+      this.forget(key);
       await this.store.deleteToken(entry.hash);
       throw new ApiError('UNAUTHORIZED', 'Session khatam ho gaya. Dobara login karein.');
     }
@@ -101,7 +130,7 @@ export class Sessions {
     if (entry.lastUsedAt - entry.storedLastUsedAt >= this.options.touchEveryMs) {
       await this.store.touchTokens([{ tokenHash: entry.hash, lastUsedAt: entry.lastUsedAt }]);
       entry.storedLastUsedAt = entry.lastUsedAt;
-      if (this.cacheSize > 0) {
+      if (caching && this.cache.has(key)) {
         // Refresh its place so the busiest tokens stay cached.
         this.cache.delete(key);
         this.cache.set(key, entry);
@@ -125,23 +154,21 @@ export class Sessions {
     const cutoff = this.clock() - this.idleMs;
     await this.store.deleteTokensUsedBefore(cutoff);
     for (const [key, entry] of this.cache) {
-      if (entry.lastUsedAt < cutoff) this.cache.delete(key);
+      if (entry.lastUsedAt < cutoff) this.forget(key);
     }
   }
 
   private forgetCached(hashes: Buffer[]): void {
-    const gone = new Set(hashes.map((hash) => hash.toString('hex')));
-    for (const [key, entry] of this.cache) {
-      if (gone.has(entry.hash.toString('hex'))) this.cache.delete(key);
-    }
+    for (const hash of hashes) this.forget(this.keysByHash.get(hash.toString('hex')));
   }
 
   private async remember(key: string, entry: CachedToken): Promise<void> {
     this.cache.set(key, entry);
-    if (this.cache.size > this.cacheSize) {
+    this.keysByHash.set(entry.hash.toString('hex'), key);
+    if (this.cache.size > this.options.cacheSize) {
       const oldestKey = this.cache.keys().next().value as string;
       const oldest = this.cache.get(oldestKey)!;
-      this.cache.delete(oldestKey);
+      this.forget(oldestKey);
       if (oldest.lastUsedAt > oldest.storedLastUsedAt) {
         await this.store.touchTokens([{ tokenHash: oldest.hash, lastUsedAt: oldest.lastUsedAt }]);
       }

@@ -105,6 +105,7 @@ export async function startService<S extends OtpSender = DevCodes>(
           url: settings.databaseUrl,
           poolSize: settings.databasePoolSize,
           schema: options.pgSchema,
+          tokenCache: settings.databaseTokenCache,
         });
   let app: FastifyInstance | undefined;
   try {

@@ -18,6 +18,8 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** PostgreSQL: cache tokens in each instance, kept true by LISTEN/NOTIFY. */
+  databaseTokenCache: boolean;
   /** Secret for the OTP HMAC; empty means "read or create <dataDir>/otp_secret". */
   otpSecret: string;
   /** How long a code stays valid. */
@@ -78,6 +80,7 @@ export const DEFAULT_SETTINGS: Settings = {
   dataDir: './data',
   databaseUrl: '',
   databasePoolSize: 10,
+  databaseTokenCache: true,
   otpSecret: '',
   otpTtlSeconds: 300,
   otpMaxAttempts: 5,
@@ -111,6 +114,7 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   dataDir: 'VELMO_DATA_DIR',
   databaseUrl: 'VELMO_DATABASE_URL',
   databasePoolSize: 'VELMO_DATABASE_POOL_SIZE',
+  databaseTokenCache: 'VELMO_DATABASE_TOKEN_CACHE',
   otpSecret: 'VELMO_OTP_SECRET',
   otpTtlSeconds: 'VELMO_OTP_TTL_SECONDS',
   otpMaxAttempts: 'VELMO_OTP_MAX_ATTEMPTS',
@@ -237,6 +241,10 @@ export function settingsFromEnv(
   const allowDev = read('allowDevSenderOnNetwork');
   if (allowDev !== undefined) {
     out.allowDevSenderOnNetwork = parseBoolean(ENV_NAMES.allowDevSenderOnNetwork, allowDev);
+  }
+  const tokenCache = read('databaseTokenCache');
+  if (tokenCache !== undefined) {
+    out.databaseTokenCache = parseBoolean(ENV_NAMES.databaseTokenCache, tokenCache);
   }
   const trustProxy = read('trustProxy');
   if (trustProxy !== undefined) out.trustProxy = parseBoolean(ENV_NAMES.trustProxy, trustProxy);

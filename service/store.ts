@@ -59,8 +59,15 @@ export interface SignInCompletion {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
-  /** Whether an instance may keep its own copy of token rows (no other instance writes). */
-  readonly singleProcessTokens: boolean;
+  /**
+   * Whether an instance may now keep its own copy of token rows: only this process writes
+   * them (SQLite), or the store hears of every removal (PostgreSQL, while it listens).
+   */
+  readonly cachesTokens: boolean;
+  /** Whether other instances use the same tokens (so a copy's last use may be behind). */
+  readonly sharedTokens: boolean;
+  /** Tells of removed tokens by hash (undefined: any number of them; forget them all). */
+  onTokensRemoved(listener: (hash: Buffer | undefined) => void): void;
 
   /** Throws when the store does not answer. */
   ping(): Promise<void>;

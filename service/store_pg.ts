@@ -1,6 +1,7 @@
 // The PostgreSQL store: several service instances on one database, through a pool of
-// node-postgres connections. Nothing is cached in the instance: every read sees what any
-// instance has committed. Rules that span requests are kept by the database: unique keys,
+// node-postgres connections. No reads are cached in the instance, but for tokens when asked
+// (`tokenCache`): every removal of a token is announced (NOTIFY velmo_tokens) and each instance
+// listens, forgetting its copy; while not listening, nothing is cached. Rules that span requests are kept by the database: unique keys,
 // row locks (`FOR UPDATE`) and advisory locks, each inside one transaction.
 import crypto from 'node:crypto';
 import pg from 'pg';
@@ -98,7 +99,17 @@ export const PG_MIGRATIONS: string[] = [
   `
   ALTER TABLE messages ADD COLUMN send_key TEXT;
   CREATE UNIQUE INDEX messages_send_key ON messages(sender_id, send_key) WHERE send_key IS NOT NULL;
-  `, // Sends and reads in one round trip each: the same steps as before, in functions.
+  `,
+  // Tokens found per user (to keep only the newest few), and unread counts made exact again
+  // where reads that skipped ids had left them too high.
+  `
+  CREATE INDEX tokens_user ON tokens(user_id, created_at);
+  UPDATE members SET unread = (
+    SELECT count(*) FROM messages m
+    WHERE m.conversation_id = members.conversation_id AND m.id > members.last_read_id
+      AND (m.sender_id IS NULL OR m.sender_id <> members.user_id));
+  `,
+  // Sends and reads in one round trip each: the same steps as before, in functions.
   `
   CREATE FUNCTION velmo_append_message(
     p_conversation BIGINT, p_sender BIGINT, p_type TEXT, p_body TEXT, p_url TEXT,
@@ -148,15 +159,6 @@ export const PG_MIGRATIONS: string[] = [
     WHERE user_id = p_user AND conversation_id = p_conversation;
   END $$;
   `,
-  // Tokens found per user (to keep only the newest few), and unread counts made exact again
-  // where reads that skipped ids had left them too high.
-  `
-  CREATE INDEX tokens_user ON tokens(user_id, created_at);
-  UPDATE members SET unread = (
-    SELECT count(*) FROM messages m
-    WHERE m.conversation_id = members.conversation_id AND m.id > members.last_read_id
-      AND (m.sender_id IS NULL OR m.sender_id <> members.user_id));
-  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -182,7 +184,12 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** A schema of its own (tests), made when missing and put first on the search path. */
   schema?: string;
+  /** Let Sessions cache tokens, kept true by listening for removals. */
+  tokenCache?: boolean;
 }
+
+const TOKENS_CHANNEL = 'velmo_tokens';
+const RELISTEN_MS = 1000;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -191,9 +198,60 @@ const MESSAGE_COLUMNS = `m.id, m.sender_id, m.type, m.body, m.attachment_url, m.
 
 export class PgStore implements Store {
   readonly kind = 'postgres';
-  readonly singleProcessTokens = false;
+  readonly sharedTokens = true;
+  private listening = false;
+  private listener: pg.Client | undefined;
+  private relisten: NodeJS.Timeout | undefined;
+  private readonly removalListeners: ((hash: Buffer | undefined) => void)[] = [];
 
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly options: PgStoreOptions,
+  ) {}
+
+  get cachesTokens(): boolean {
+    return this.listening;
+  }
+
+  onTokensRemoved(listener: (hash: Buffer | undefined) => void): void {
+    this.removalListeners.push(listener);
+  }
+
+  private tellRemoved(hash: Buffer | undefined): void {
+    for (const listener of this.removalListeners) listener(hash);
+  }
+
+  /** Listens for token removals on a connection of its own; on any trouble, caches nothing. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.url });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.listening = false;
+      this.tellRemoved(undefined);
+      client.end().catch(() => undefined);
+      if (!this.closed) {
+        this.relisten = setTimeout(() => void this.listen().catch(() => undefined), RELISTEN_MS);
+        this.relisten.unref();
+      }
+    };
+    this.listener = client;
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (message) => {
+      if (message.channel !== TOKENS_CHANNEL) return;
+      const payload = message.payload ?? '';
+      this.tellRemoved(/^[0-9a-f]{64}$/.test(payload) ? Buffer.from(payload, 'hex') : undefined);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${TOKENS_CHANNEL}`);
+      if (this.listener === client) this.listening = true;
+    } catch (err) {
+      lost();
+      throw err;
+    }
+  }
 
   static async open(options: PgStoreOptions): Promise<PgStore> {
     const { schema } = options;
@@ -208,12 +266,13 @@ export class PgStore implements Store {
     });
     // An idle connection that breaks (the database restarts) must not take the process down.
     pool.on('error', () => undefined);
-    const store = new PgStore(pool);
+    const store = new PgStore(pool, options);
     try {
       if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await store.migrate();
+      if (options.tokenCache) await store.listen();
     } catch (err) {
-      await pool.end();
+      await store.close();
       throw err;
     }
     return store;
@@ -307,6 +366,11 @@ export class PgStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.relisten);
+    const listener = this.listener;
+    this.listener = undefined;
+    this.listening = false;
+    await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 
@@ -364,24 +428,39 @@ export class PgStore implements Store {
     );
   }
 
+  /** Removes a token and tells every listening instance (when the removal commits). */
   async deleteToken(tokenHash: Buffer): Promise<void> {
-    await this.exec(this.pool, 'DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    await this.exec(
+      this.pool,
+      `WITH removed AS (DELETE FROM tokens WHERE token_hash = $1 RETURNING token_hash)
+       SELECT pg_notify('${TOKENS_CHANNEL}', encode(token_hash, 'hex')) FROM removed`,
+      [tokenHash],
+    );
   }
 
+  /** Removes all but the newest tokens and tells every listening instance of each. */
   async keepNewestTokens(userId: number, current: Buffer, keep: number): Promise<Buffer[]> {
-    const { rows } = await this.pool.query<{ token_hash: Buffer }>(
-      `DELETE FROM tokens WHERE user_id = $1 AND token_hash <> $2
-         AND token_hash NOT IN (
-           SELECT token_hash FROM tokens WHERE user_id = $1 AND token_hash <> $2
-           ORDER BY created_at DESC, last_used_at DESC LIMIT $3)
-       RETURNING token_hash`,
+    const { rows } = await this.exec<{ token_hash: Buffer }>(
+      this.pool,
+      `WITH removed AS (
+         DELETE FROM tokens WHERE user_id = $1 AND token_hash <> $2
+           AND token_hash NOT IN (
+             SELECT token_hash FROM tokens WHERE user_id = $1 AND token_hash <> $2
+             ORDER BY created_at DESC, last_used_at DESC LIMIT $3)
+         RETURNING token_hash)
+       SELECT token_hash, pg_notify('${TOKENS_CHANNEL}', encode(token_hash, 'hex')) FROM removed`,
       [userId, current, keep - 1],
     );
     return rows.map((row) => row.token_hash);
   }
 
   async deleteTokensUsedBefore(cutoff: number): Promise<void> {
-    await this.exec(this.pool, 'DELETE FROM tokens WHERE last_used_at < $1', [cutoff]);
+    const removed = await this.exec(this.pool, 'DELETE FROM tokens WHERE last_used_at < $1', [
+      cutoff,
+    ]);
+    if ((removed.rowCount ?? 0) > 0) {
+      await this.pool.query(`SELECT pg_notify('${TOKENS_CHANNEL}', '*')`);
+    }
   }
 
   async reserveCode(r: CodeRequest): Promise<CodeReservation> {

@@ -82,7 +82,11 @@ const storesByDb = new WeakMap<Db, SqliteStore>();
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
-  readonly singleProcessTokens = true;
+  readonly cachesTokens = true;
+  readonly sharedTokens = false;
+
+  /** Only this process removes tokens, and its Sessions knows when it does. */
+  onTokensRemoved(): void {}
   readonly stmts: Statements;
   private readonly cache: ReadCache;
   /**
