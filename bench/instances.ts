@@ -199,11 +199,15 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     ]);
     servers.push(sqliteSends);
     const most = Math.max(...options.instanceCounts);
-    const pg = [];
+    const pg: string[] = [];
+    const uncached: string[] = [];
     for (let i = 0; i < most; i++) {
       const server = await startServerProcess(['postgres', cluster.url]);
       servers.push(server);
       pg.push(server.ready.url);
+      const plain = await startServerProcess(['postgres', cluster.url, 'no-token-cache']);
+      servers.push(plain);
+      uncached.push(plain.ready.url);
     }
 
     type Plan = { urls: string[]; requests?: AutocannonRequest[] };
@@ -220,6 +224,13 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     for (const n of options.instanceCounts) {
       pollPlan[`postgres×${n}`] = { urls: pg.slice(0, n), requests: pollRequests(targets) };
       sendPlan[`postgres×${n}`] = { urls: pg.slice(0, n), requests: sendRequests(targets) };
+    }
+    // Without the token cache: every request reads its token's row.
+    for (const n of [1, most]) {
+      pollPlan[`postgres×${n}, no token cache`] = {
+        urls: uncached.slice(0, n),
+        requests: pollRequests(targets),
+      };
     }
 
     const run = async (kind: 'poll' | 'send', plan: Record<string, Plan>) => {

@@ -4,7 +4,8 @@
 //   sends    the reference service on a fresh database of pairs of users, with the settings
 //            given as JSON; each target is one user's conversation with their partner
 //   postgres the reference service on the PostgreSQL database at the URL given (no targets:
-//            instances.ts makes them once for all instances)
+//            instances.ts makes them once for all instances); "no-token-cache" after the URL
+//            turns the token cache off
 // It reports { url, targets } when listening and exits on "stop".
 import fs from 'node:fs';
 import http from 'node:http';
@@ -115,12 +116,17 @@ async function startSendsService(dataDir: string, users: number, settings: Parti
   return { ready: { url: service.url, targets }, close: () => service.close() };
 }
 
-async function startPostgresService(databaseUrl: string) {
+async function startPostgresService(databaseUrl: string, tokenCache: boolean) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-instance-'));
   const service = await startService({
     dataDir,
     port: 0,
-    settings: { databaseUrl, databasePoolSize: 16, logLevel: 'silent' },
+    settings: {
+      databaseUrl,
+      databasePoolSize: 16,
+      databaseTokenCache: tokenCache,
+      logLevel: 'silent',
+    },
   });
   service.app.server.keepAliveTimeout = 72_000;
   return {
@@ -140,7 +146,7 @@ async function main(): Promise<void> {
       : mode === 'sends'
         ? await startSendsService(dataDir, Number(users || 50), JSON.parse(settings || '{}'))
         : mode === 'postgres'
-          ? await startPostgresService(dataDir)
+          ? await startPostgresService(dataDir, users !== 'no-token-cache')
           : await startBenchService(dataDir, Number(users || 50));
   process.on('message', (message) => {
     if (message === 'stop') {

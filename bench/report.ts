@@ -237,7 +237,7 @@ function rows(r: Results, median: Median): Row[] {
     const k = f.connections;
     const one = f.poll['postgres×1']?.requestsPerSecond ?? 0;
     for (const [c, sample] of Object.entries(f.poll)) {
-      const scaled = c.startsWith('postgres×') && c !== 'postgres×1' && one > 0;
+      const scaled = /^postgres×[0-9]+$/.test(c) && c !== 'postgres×1' && one > 0;
       const q = sample.requestsPerSecond / one;
       const goal = c === 'postgres×4';
       out.push({
@@ -434,7 +434,8 @@ const MEANING = `## What each figure means
    on SQLite and the bare endpoint, in one run. PostgreSQL is a private cluster the bench
    starts (durable defaults: fsync and synchronous commit on) and seeds in SQL with the shape of
    the SQLite load database (1,000 users, 5,000 conversations, 1,000,000 messages); each
-   instance has a pool of 16 connections. 200 connections in all, split evenly over the
+   instance has a pool of 16 connections and caches tokens (kept true by LISTEN/NOTIFY); the
+   idle poll is also measured on instances without that cache. 200 connections in all, split evenly over the
    instances, one autocannon per instance at the same time (4 worker threads in all); the rate
    is their sum and the p99 the slowest instance's. SQLite's sends go to a fresh database (as in
    figure 6). 5 s per case after a 2 s warm-up, 3 rounds alternating the cases, medians (goal:
