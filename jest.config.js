@@ -51,7 +51,7 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       roots: ['<rootDir>/service'],
-      testPathIgnorePatterns: ['/node_modules/', '(multi_instance|shared_tokens)\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '(multi_instance|two_instances)\\.test\\.ts$'],
       transform: serviceTransform,
     },
     {
@@ -70,7 +70,7 @@ module.exports = {
             testEnvironment: 'node',
             roots: ['<rootDir>/service'],
             testMatch: [
-              '**/service/{sign_in,messaging,bad_input,idempotency,seed,operations,multi_instance,hardening,connections,properties,shared_tokens}.test.ts',
+              '**/service/{sign_in,messaging,bad_input,idempotency,hardening,properties,connections,seed,operations,multi_instance,two_instances}.test.ts',
             ],
             setupFiles: ['<rootDir>/service/jest_postgres_env.js'],
             globalSetup: '<rootDir>/service/jest_postgres_setup.ts',

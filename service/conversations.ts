@@ -109,9 +109,8 @@ export class Conversations {
     limit: number,
   ): Promise<MessagePage> {
     const state = await this.store.pollState(userId, conversationId);
-    if (!state.member) {
-      throw new ApiError(state.exists ? 'FORBIDDEN' : 'CONVERSATION_NOT_FOUND');
-    }
+    // Someone else's conversation is answered as a missing one, so ids can't be probed.
+    if (!state.member) throw new ApiError('CONVERSATION_NOT_FOUND');
     const lastKnown = state.lastId;
     if (after >= lastKnown) return { messages: [], last_id: after, has_more: false };
     let rows: MessageRow[];
@@ -166,7 +165,7 @@ export class Conversations {
    */
   async send(userId: number, target: SendTarget, text: string, key?: string): Promise<SentMessage> {
     if (key === undefined) {
-      this.sendLimit?.take(userId);
+      await this.sendLimit?.take(userId);
       return this.sendNow(userId, target, text);
     }
     for (let attempt = 0; ; attempt++) {
@@ -183,7 +182,7 @@ export class Conversations {
           created_at: isoTime(earlier.created_at),
         };
       }
-      this.sendLimit?.take(userId);
+      await this.sendLimit?.take(userId);
       // A key older than it is kept for is free again.
       if (earlier) await this.store.forgetSendKey(earlier.id);
       try {

@@ -114,7 +114,7 @@ export async function startService<S extends OtpSender = DevCodes>(
     const conversations = new Conversations(
       store,
       clock,
-      new SendLimit(settings.sendBurst, settings.sendPerMinute, clock),
+      new SendLimit(store, settings.sendBurst, settings.sendPerMinute, clock),
     );
     const lifecycle = { closing: false };
     app = await buildApp(settings, options.webDir, options.logStream, lifecycle, () =>

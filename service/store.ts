@@ -107,11 +107,8 @@ export interface Store {
   chatList(userId: number, limit: number): Promise<ChatRow[]>;
   isMember(userId: number, conversationId: number): Promise<boolean>;
   conversationExists(conversationId: number): Promise<boolean>;
-  /** What a poll needs first: does the conversation exist, is the user in it, its last id. */
-  pollState(
-    userId: number,
-    conversationId: number,
-  ): Promise<{ exists: boolean; member: boolean; lastId: number }>;
+  /** What a poll needs first: is the user in the conversation, and its last id (0 if not). */
+  pollState(userId: number, conversationId: number): Promise<{ member: boolean; lastId: number }>;
   /** The greatest message id of the conversation (0 when empty). */
   lastMessageId(conversationId: number): Promise<number>;
   messagesAfter(conversationId: number, after: number, limit: number): Promise<MessageRow[]>;
@@ -141,6 +138,11 @@ export interface Store {
     at: number,
   ): Promise<number>;
 
+  /**
+   * Takes one send from the user's bucket (holding `burst`, refilling `perMs` per ms);
+   * 0 when taken, else how many ms until one is there.
+   */
+  takeSend(userId: number, now: number, burst: number, perMs: number): Promise<number>;
   messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined>;
   forgetSendKey(messageId: number): Promise<void>;
   /** Frees the keys of messages older than `cutoff`. */

@@ -159,6 +159,14 @@ export const PG_MIGRATIONS: string[] = [
     WHERE user_id = p_user AND conversation_id = p_conversation;
   END $$;
   `,
+  // How fast each user may send, in one place for every instance.
+  `
+  CREATE TABLE send_buckets (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id),
+    tokens DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL
+  );
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -641,15 +649,14 @@ export class PgStore implements Store {
   }
 
   async pollState(userId: number, conversationId: number) {
-    const row = await this.one<{ member: number | null; last_message_id: number | null }>(
+    const row = await this.one<{ last_message_id: number | null }>(
       this.pool,
-      `SELECT (SELECT 1 FROM members WHERE user_id = $1 AND conversation_id = $2) AS member,
-              last_message_id
-       FROM conversations WHERE id = $2`,
+      `SELECT c.last_message_id FROM members m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = $1 AND m.conversation_id = $2`,
       [userId, conversationId],
     );
-    if (!row) return { exists: false, member: false, lastId: 0 };
-    return { exists: true, member: row.member !== null, lastId: row.last_message_id ?? 0 };
+    if (!row) return { member: false, lastId: 0 };
+    return { member: true, lastId: row.last_message_id ?? 0 };
   }
 
   async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
@@ -749,6 +756,29 @@ export class PgStore implements Store {
       if (e.code === '23505' && e.constraint === 'messages_send_key') throw new DuplicateSendKey();
       throw err;
     }
+  }
+
+  async takeSend(userId: number, now: number, burst: number, perMs: number): Promise<number> {
+    // One statement: the row lock of the upsert makes concurrent sends of a user (on any
+    // instance) take from the bucket one after another.
+    const taken = await this.one<{ tokens: number }>(
+      this.pool,
+      `INSERT INTO send_buckets AS b (user_id, tokens, at) VALUES ($1, $3::float8 - 1, $2)
+       ON CONFLICT (user_id) DO UPDATE SET
+         tokens = LEAST($3::float8, b.tokens + GREATEST(0, $2 - b.at) * $4::float8) - 1,
+         at = GREATEST(b.at, $2)
+       WHERE LEAST($3::float8, b.tokens + GREATEST(0, $2 - b.at) * $4::float8) >= 1
+       RETURNING tokens`,
+      [userId, now, burst, perMs],
+    );
+    if (taken) return 0;
+    const bucket = await this.one<{ tokens: number; at: number }>(
+      this.pool,
+      'SELECT tokens, at FROM send_buckets WHERE user_id = $1',
+      [userId],
+    );
+    const tokens = bucket ? bucket.tokens + Math.max(0, now - bucket.at) * perMs : 0;
+    return Math.max(1, (1 - tokens) / perMs);
   }
 
   async messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined> {

@@ -269,10 +269,8 @@ export class SqliteStore implements Store {
   }
 
   async pollState(userId: number, conversationId: number) {
-    if (await this.isMember(userId, conversationId)) {
-      return { exists: true, member: true, lastId: await this.lastMessageId(conversationId) };
-    }
-    return { exists: await this.conversationExists(conversationId), member: false, lastId: 0 };
+    if (!(await this.isMember(userId, conversationId))) return { member: false, lastId: 0 };
+    return { member: true, lastId: await this.lastMessageId(conversationId) };
   }
 
   async lastMessageId(conversationId: number): Promise<number> {
@@ -411,6 +409,27 @@ export class SqliteStore implements Store {
       this.cache.forgetConversation(conversationId);
       return id;
     })();
+  }
+
+  /** Send buckets by user, in memory: one process serves this file. */
+  private readonly sendBuckets = new Map<number, { tokens: number; at: number }>();
+
+  async takeSend(userId: number, now: number, burst: number, perMs: number): Promise<number> {
+    const bucket = this.sendBuckets.get(userId);
+    let tokens = burst;
+    if (bucket !== undefined) {
+      tokens = Math.min(burst, bucket.tokens + Math.max(0, now - bucket.at) * perMs);
+    }
+    if (tokens < 1) return Math.max(1, (1 - tokens) / perMs);
+    if (bucket === undefined && this.sendBuckets.size >= MAX_CACHED) {
+      // Drop the full buckets (users who are not sending); if everyone is, start over.
+      for (const [id, b] of this.sendBuckets) {
+        if (b.tokens + (now - b.at) * perMs >= burst) this.sendBuckets.delete(id);
+      }
+      if (this.sendBuckets.size >= MAX_CACHED) this.sendBuckets.clear();
+    }
+    this.sendBuckets.set(userId, { tokens: tokens - 1, at: now });
+    return 0;
   }
 
   async messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined> {

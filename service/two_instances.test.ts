@@ -1,5 +1,5 @@
-// Two service instances on one PostgreSQL database, each caching tokens: a token removed
-// through one stops on the other, and neither takes a token for idle that the other used.
+// Two service instances in one process on one PostgreSQL database (a schema of the test's
+// own): tokens each caches stay true, and each user's send limit is one for both.
 import { hashToken } from './auth';
 import type { RunningService } from './server';
 import { startTestService, type TestService } from './testing';
@@ -11,7 +11,7 @@ let one: TestService;
 let two: RunningService;
 
 beforeEach(async () => {
-  one = await startTestService();
+  one = await startTestService({ settings: { sendBurst: 5, sendPerMinute: 1 } });
   two = await one.startAgain();
 });
 
@@ -56,4 +56,22 @@ it('keeps a token that another instance used, however long this one has not seen
   one.clock.advance(31 * DAY);
   expect(await chats(one, token)).toBe(401);
   expect(await chats(two, token)).toBe(401);
+});
+
+it("counts a user's sends on both instances against one limit", async () => {
+  const token = await one.signIn(MOBILE, 'Asha');
+  await one.signIn('9876543211', 'Bilal');
+  const answers = await Promise.all(
+    Array.from({ length: 8 }, async (_, i) => {
+      const res = await fetch(`${(i % 2 === 0 ? one : two).apiUrl}/send.php`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ to: '9876543211', message: `Message ${i}` }),
+      });
+      return ((await res.json()) as { error_code: string | null }).error_code;
+    }),
+  );
+  expect(answers.filter((code) => code === null)).toHaveLength(5);
+  expect(answers.filter((code) => code === 'SEND_RATE_LIMITED')).toHaveLength(3);
+  expect(await one.count('messages')).toBe(5);
 });
