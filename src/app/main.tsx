@@ -12,6 +12,7 @@ import {
 import { Api } from '../core/api';
 import { ConfigError } from '../core/config';
 import { brandColor } from '../presentation/palette';
+import { PhoneColumn } from '../presentation/phone_column';
 import { useAppFonts } from '../presentation/theme';
 import { VelmoApp } from './velmo_app';
 
@@ -55,18 +56,20 @@ function Root() {
   return (
     <SafeAreaProvider style={styles.fill}>
       <StatusBar style="light" />
-      <StatusBarBand>
-        {outcome === null || !fontsReady ? (
-          <View style={styles.starting} />
-        ) : outcome.kind === 'misconfigured' ? (
-          <View style={styles.misconfigured} accessibilityRole="alert">
-            <Text style={styles.misconfiguredTitle}>VELMO Chats cannot start</Text>
-            <Text style={styles.misconfiguredText}>{outcome.message}</Text>
-          </View>
-        ) : (
-          <VelmoApp />
-        )}
-      </StatusBarBand>
+      <PhoneColumn>
+        <StatusBarBand>
+          {outcome === null || !fontsReady ? (
+            <View style={styles.starting} />
+          ) : outcome.kind === 'misconfigured' ? (
+            <View style={styles.misconfigured} accessibilityRole="alert">
+              <Text style={styles.misconfiguredTitle}>VELMO Chats cannot start</Text>
+              <Text style={styles.misconfiguredText}>{outcome.message}</Text>
+            </View>
+          ) : (
+            <VelmoApp />
+          )}
+        </StatusBarBand>
+      </PhoneColumn>
     </SafeAreaProvider>
   );
 }

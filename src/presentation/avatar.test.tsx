@@ -3,6 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { Avatar, avatarColorIndex, avatarLetter } from './avatar';
 
+// The avatar is decoration beside its title, hidden from screen readers.
+const HIDDEN = { includeHiddenElements: true };
+
 describe('Avatar', () => {
   it.each([
     ['  ravi kumar ', 'R'],
@@ -16,7 +19,7 @@ describe('Avatar', () => {
     ['🇮🇳 team', '🇮🇳'],
   ])('shows %p with the letter %p', (title, letter) => {
     render(<Avatar title={title} conversationId={1} size={46} />);
-    expect(screen.getByText(letter)).toBeOnTheScreen();
+    expect(screen.getByText(letter, HIDDEN)).toBeOnTheScreen();
   });
 
   it.each([
@@ -29,7 +32,7 @@ describe('Avatar', () => {
     [-1, '#14B8A6'],
   ])('colours the circle of conversation %p in %p', (conversationId, colour) => {
     render(<Avatar title="Asha" conversationId={conversationId} size={46} />);
-    expect(screen.getByTestId('avatar.circle')).toHaveStyle({ backgroundColor: colour });
+    expect(screen.getByTestId('avatar.circle', HIDDEN)).toHaveStyle({ backgroundColor: colour });
   });
 
   it.each([
@@ -38,13 +41,13 @@ describe('Avatar', () => {
     [100, 42],
   ])('draws a circle of diameter %p with a white bold letter of size %p', (size, fontSize) => {
     render(<Avatar title="asha" conversationId={3} size={size} />);
-    expect(screen.getByTestId('avatar.circle')).toHaveStyle({
+    expect(screen.getByTestId('avatar.circle', HIDDEN)).toHaveStyle({
       width: size,
       height: size,
       borderRadius: size / 2,
       backgroundColor: '#EC4899',
     });
-    const letter = screen.getByText('A');
+    const letter = screen.getByText('A', HIDDEN);
     expect(letter).toHaveStyle({ color: '#FFFFFF', fontWeight: '700' });
     expect(StyleSheet.flatten(letter.props.style).fontSize).toBeCloseTo(fontSize, 10);
   });

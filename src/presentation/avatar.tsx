@@ -66,7 +66,8 @@ export function Avatar({ title, conversationId, size }: AvatarProps) {
     backgroundColor: avatarPalette[avatarColorIndex(conversationId)],
   };
   return (
-    <View testID="avatar.circle" style={[styles.circle, circle]}>
+    // It stands beside the title it is made from, so it is hidden from screen readers.
+    <View testID="avatar.circle" aria-hidden style={[styles.circle, circle]}>
       <Text style={[styles.letter, { fontSize: size * 0.42 }]} numberOfLines={1}>
         {avatarLetter(title)}
       </Text>

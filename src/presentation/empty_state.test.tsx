@@ -4,8 +4,11 @@ import { Button } from 'react-native-paper';
 
 import { EmptyState } from './empty_state';
 
+// The emoji of a panel is decoration, hidden from screen readers.
+const HIDDEN = { includeHiddenElements: true };
+
 function textsInOrder(): string[] {
-  return screen.getAllByText(/.+/).map((element) => String(element.props.children));
+  return screen.getAllByText(/.+/, HIDDEN).map((element) => String(element.props.children));
 }
 
 describe('EmptyState', () => {
@@ -18,7 +21,7 @@ describe('EmptyState', () => {
       />,
     );
 
-    expect(screen.getByText('💬')).toHaveStyle({ fontSize: 44 });
+    expect(screen.getByText('💬', HIDDEN)).toHaveStyle({ fontSize: 44 });
     expect(screen.getByText('Koi chat nahi hai')).toHaveStyle({
       fontSize: 17,
       fontWeight: '700',

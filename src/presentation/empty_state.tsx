@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { ALERT } from './live_region';
 import { black55 } from './palette';
 
 export type EmptyStateProps = {
@@ -13,16 +14,22 @@ export type EmptyStateProps = {
   subtitle: string;
   /** A control shown last, below the subtitle. */
   action?: ReactNode;
+  /** Title and subtitle are an error, read out as soon as the panel appears. */
+  alert?: boolean;
 };
 
 /** Centred panel that stands in for a list with nothing to show. */
-export function EmptyState({ emoji, title, subtitle, action }: EmptyStateProps) {
+export function EmptyState({ emoji, title, subtitle, action, alert = false }: EmptyStateProps) {
   return (
     <View style={styles.fill}>
       <View testID="empty_state" style={styles.column}>
-        <Text style={styles.emoji}>{emoji}</Text>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.subtitle}>{subtitle}</Text>
+        <Text style={styles.emoji} aria-hidden>
+          {emoji}
+        </Text>
+        <View {...(alert ? ALERT : null)} style={styles.texts}>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.subtitle}>{subtitle}</Text>
+        </View>
         {action != null && action !== false ? <View style={styles.action}>{action}</View> : null}
       </View>
     </View>
@@ -39,6 +46,9 @@ const styles = StyleSheet.create({
   },
   column: {
     margin: 30,
+    alignItems: 'center',
+  },
+  texts: {
     alignItems: 'center',
   },
   emoji: {

@@ -8,13 +8,28 @@ export const FOCUSABLE_HEADING = { role: 'heading', tabIndex: -1 } as const;
 
 type Focusable = { focus?: (options?: { preventScroll?: boolean }) => void };
 
+const FOCUSABLE = 'button, [tabindex], input, textarea, a[href]';
+
+/** The element itself when it takes the focus, otherwise the first one inside it that does. */
+function webFocusTarget(element: Element): Focusable | null {
+  if (typeof element.matches !== 'function') return element as Focusable;
+  if (element.matches(FOCUSABLE)) return element as Focusable;
+  return element.querySelector(FOCUSABLE) as Focusable | null;
+}
+
 export function moveFocusTo(target: unknown): void {
   if (target === null || target === undefined) return;
   if (Platform.OS === 'web') {
-    (target as Focusable).focus?.({ preventScroll: true });
+    webFocusTarget(target as Element)?.focus?.({ preventScroll: true });
     return;
   }
-  const node = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
+  let node: number | null;
+  try {
+    node = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
+  } catch {
+    // already taken off the screen
+    return;
+  }
   if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
 }
 

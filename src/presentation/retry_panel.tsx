@@ -21,6 +21,7 @@ export function RetryPanel({
       emoji="📡"
       title={title}
       subtitle={message}
+      alert
       action={
         <Button mode="contained" buttonColor={brandColor} textColor={white} onPress={onRetry}>
           {RETRY_LABEL}

@@ -6,6 +6,9 @@ import { avatarPalette, black40, brandColor } from '../presentation/palette';
 import { renderWithProviders } from '../testing/providers';
 import { ChatRow, chatRowLabel, chatRowModel, ChatSeparator } from './chat_row';
 
+// The avatar is decoration beside its title, hidden from screen readers.
+const HIDDEN = { includeHiddenElements: true };
+
 const NOW = new Date(2024, 2, 20, 12, 0);
 
 describe('chatRowModel', () => {
@@ -53,9 +56,20 @@ describe('chatRowModel', () => {
     expect(chatRowModel(entry, NOW)).toMatchObject(expected);
   });
 
-  it('names the row by its title and unread count', () => {
-    expect(chatRowLabel(chatRowModel({ title: 'Asha', unread: 3 }))).toBe('Asha, 3 unread');
-    expect(chatRowLabel(chatRowModel({ title: 'Asha', unread: 0 }))).toBe('Asha');
+  it.each([
+    [
+      {
+        title: 'Asha',
+        last_message: 'Kal milte hain',
+        last_message_at: '2024-03-20T09:05:00',
+        unread: 3,
+      },
+      'Asha, Kal milte hain, 9:05 AM, 3 unread',
+    ],
+    [{ title: 'Asha', unread: 0 }, 'Asha, Koi message nahi'],
+    [{ title: '', last_message: 'Haan', unread: -1 }, 'Haan'],
+  ])('names the row %j by title, last message, time and unread count', (entry, label) => {
+    expect(chatRowLabel(chatRowModel(entry, NOW))).toBe(label);
   });
 });
 
@@ -79,7 +93,9 @@ describe('ChatRow', () => {
     expect(screen.getByTestId('chat_list.row.badge')).toHaveTextContent('12345');
     expect(screen.queryByTestId('chat_list.row.badge_space')).not.toBeOnTheScreen();
     expect(colorOf('chat_list.row.time')).toBe(brandColor);
-    expect(screen.getByRole('button', { name: 'Asha, 12345 unread' })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: 'Asha, Koi message nahi, 12345 unread' }),
+    ).toBeOnTheScreen();
   });
 
   it('cuts a long title and last message to one line', () => {
@@ -98,8 +114,8 @@ describe('ChatRow', () => {
     renderWithProviders(
       <ChatRow entry={{ conversation_id: 13, title: 'ravi' }} onOpen={jest.fn()} />,
     );
-    expect(screen.getByText('R')).toBeOnTheScreen();
-    expect(screen.getByTestId('avatar.circle')).toHaveStyle({
+    expect(screen.getByText('R', HIDDEN)).toBeOnTheScreen();
+    expect(screen.getByTestId('avatar.circle', HIDDEN)).toHaveStyle({
       width: 46,
       backgroundColor: avatarPalette[5],
     });
@@ -111,7 +127,7 @@ describe('ChatRow', () => {
   ])('colours the avatar of id %s exactly, index %p', (id, index) => {
     const entry = parseJson(`{"conversation_id":${id},"title":"big"}`) as JsonObject;
     renderWithProviders(<ChatRow entry={entry} onOpen={jest.fn()} />);
-    expect(screen.getByTestId('avatar.circle')).toHaveStyle({
+    expect(screen.getByTestId('avatar.circle', HIDDEN)).toHaveStyle({
       backgroundColor: avatarPalette[index],
     });
   });

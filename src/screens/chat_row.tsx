@@ -1,6 +1,6 @@
 // One row of the chat list and the line between two rows.
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { chatTitle, type ChatEntry } from '../core/chat_entries';
@@ -50,9 +50,17 @@ export function chatRowModel(entry: ChatEntry, now: Date = new Date()): ChatRowM
   };
 }
 
+/** The row's accessible name: title, last message, time and, when any, the unread count. */
 export function chatRowLabel(model: ChatRowModel): string {
-  return model.highlighted ? `${model.title}, ${model.unread} unread` : model.title;
+  const unread = model.highlighted ? `${model.unread} unread` : '';
+  return [model.title, model.subtitle, model.time, unread].filter((part) => part !== '').join(', ');
 }
+
+/**
+ * A row's text with a space after it, so that the browser reads the row's
+ * lines as the words of its name (the space at the end of a line is not seen).
+ */
+const spaced = (text: string) => `${text} `;
 
 export type ChatRowProps = {
   entry: ChatEntry;
@@ -63,40 +71,54 @@ export const ChatRow = memo(function ChatRow({ entry, onOpen }: ChatRowProps) {
   const model = chatRowModel(entry);
   // drawn again by the screen's clock when the label changes, though the row is memoised
   const time = useTimeLabel(optionalTextOf(entry, 'last_message_at'));
+  const open = model.canOpen ? () => onOpen(entry) : undefined;
+  // The avatar's letter stands outside the row's button, whose name starts
+  // with the title: a tap on it opens the conversation all the same.
   return (
-    <TouchableRipple
-      accessibilityRole="button"
-      accessibilityLabel={chatRowLabel(model)}
-      accessibilityState={model.canOpen ? undefined : { disabled: true }}
-      onPress={model.canOpen ? () => onOpen(entry) : undefined}
-    >
-      <View style={styles.row}>
+    <View style={styles.row}>
+      <Pressable
+        onPress={open}
+        accessible={false}
+        focusable={false}
+        aria-hidden
+        style={styles.leading}
+      >
         <Avatar title={model.title} conversationId={model.conversationId} size={ROW_AVATAR_SIZE} />
-        <View style={styles.middle}>
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-            {model.title}
-          </Text>
-          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
-            {model.subtitle}
-          </Text>
+      </Pressable>
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={chatRowLabel(model)}
+        accessibilityState={model.canOpen ? undefined : { disabled: true }}
+        onPress={open}
+        style={styles.button}
+      >
+        <View style={styles.content}>
+          <View style={styles.middle}>
+            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+              {spaced(model.title)}
+            </Text>
+            <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+              {spaced(model.subtitle)}
+            </Text>
+          </View>
+          <View style={styles.trailing}>
+            <Text
+              testID="chat_list.row.time"
+              style={[styles.time, { color: model.highlighted ? brandColor : black40 }]}
+            >
+              {spaced(time)}
+            </Text>
+            {model.highlighted ? (
+              <View testID="chat_list.row.badge" style={styles.badge}>
+                <Text style={styles.badgeText}>{String(model.unread)}</Text>
+              </View>
+            ) : (
+              <View testID="chat_list.row.badge_space" style={styles.badgeSpace} />
+            )}
+          </View>
         </View>
-        <View style={styles.trailing}>
-          <Text
-            testID="chat_list.row.time"
-            style={[styles.time, { color: model.highlighted ? brandColor : black40 }]}
-          >
-            {time}
-          </Text>
-          {model.highlighted ? (
-            <View testID="chat_list.row.badge" style={styles.badge}>
-              <Text style={styles.badgeText}>{String(model.unread)}</Text>
-            </View>
-          ) : (
-            <View testID="chat_list.row.badge_space" style={styles.badgeSpace} />
-          )}
-        </View>
-      </View>
-    </TouchableRipple>
+      </TouchableRipple>
+    </View>
   );
 });
 
@@ -114,8 +136,21 @@ export function ChatSeparator() {
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
+    alignItems: 'stretch',
+  },
+  leading: {
+    justifyContent: 'center',
+    paddingLeft: 14,
+    paddingVertical: 10,
+  },
+  button: {
+    flex: 1,
+  },
+  content: {
+    flex: 1,
+    flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 14,
+    paddingRight: 14,
     paddingVertical: 10,
   },
   middle: {

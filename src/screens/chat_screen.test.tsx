@@ -13,6 +13,9 @@ import { ChatScreen, OLDER_FAILED } from './chat_screen';
 import { CHAT_POLL_MS } from './chat_state';
 import { TO_BOTTOM_MS } from './message_list_scroll';
 
+// The emoji of a panel is decoration, hidden from screen readers.
+const HIDDEN = { includeHiddenElements: true };
+
 const MESSAGES = 'messages.php';
 const SEND = 'send.php';
 
@@ -79,7 +82,7 @@ describe('ChatScreen', () => {
   it('shows the title bar, then the spinner until the first answer, then the messages', async () => {
     await openChat();
     expect(screen.getByText('asha')).toBeOnTheScreen();
-    expect(screen.getByText('A')).toBeOnTheScreen(); // the avatar's letter
+    expect(screen.getByText('A', HIDDEN)).toBeOnTheScreen(); // the avatar's letter
     expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     expect(service.callsTo(MESSAGES)[0].options.query).toMatchObject({
@@ -104,14 +107,14 @@ describe('ChatScreen', () => {
     await openChat();
     service.answer(MESSAGES, ok(data));
     await settle();
-    expect(screen.getByText('👋')).toBeOnTheScreen();
+    expect(screen.getByText('👋', HIDDEN)).toBeOnTheScreen();
     expect(screen.getByText('Abhi koi message nahi')).toBeOnTheScreen();
     expect(screen.getByText('Neeche likh kar pehla message bhejein.')).toBeOnTheScreen();
 
     await settle(CHAT_POLL_MS);
     service.answer(MESSAGES, ok({ messages: [message(1, 'Pehla')], last_id: 1 }));
     await settle();
-    expect(screen.queryByText('👋')).toBeNull();
+    expect(screen.queryByText('👋', HIDDEN)).toBeNull();
     expect(screen.getByText('Pehla')).toBeOnTheScreen();
   });
 
@@ -119,7 +122,7 @@ describe('ChatScreen', () => {
     const user = await openChat();
     service.answer(MESSAGES, networkFailure());
     await settle();
-    expect(screen.getByText('📡')).toBeOnTheScreen();
+    expect(screen.getByText('📡', HIDDEN)).toBeOnTheScreen();
     expect(screen.getByText('Message load nahi hue')).toBeOnTheScreen();
     expect(screen.getByText('Internet ya server se baat nahi ban paayi.')).toBeOnTheScreen();
 
@@ -141,7 +144,7 @@ describe('ChatScreen', () => {
     await settle(CHAT_POLL_MS);
     service.answer(MESSAGES, ok({ messages: [message(1, 'Aa gaye')], last_id: 1 }));
     await settle();
-    expect(screen.queryByText('📡')).toBeNull();
+    expect(screen.queryByText('📡', HIDDEN)).toBeNull();
     expect(screen.getByText('Aa gaye')).toBeOnTheScreen();
   });
 

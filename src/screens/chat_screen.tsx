@@ -22,6 +22,7 @@ import { Avatar } from '../presentation/avatar';
 import { EmptyState } from '../presentation/empty_state';
 import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
 import { LabelClockProvider, useLabelClock } from '../presentation/label_clock';
+import { NoticeText, PoliteAnnouncer } from '../presentation/live_region';
 import { black40, brandColor, chatBackground, white } from '../presentation/palette';
 import { RETRY_LABEL, RetryPanel } from '../presentation/retry_panel';
 import { useAppTheme } from '../presentation/theme';
@@ -93,8 +94,9 @@ export function ChatScreen({ conversationId, title, service = Api }: ChatScreenP
             onDismiss={state.dismissNotice}
             wrapperStyle={styles.noticeWrapper}
           >
-            {state._notice?.text ?? ''}
+            <NoticeText text={state._notice?.text ?? ''} />
           </Snackbar>
+          <PoliteAnnouncer announcement={state._arrival} />
         </View>
         {_composer(state, insets.bottom)}
       </KeyboardAvoidingView>
@@ -143,6 +145,10 @@ function MessageList({ state }: { state: ChatScreenState }) {
       {...wheel}
       ref={attach}
       testID="chat.messages"
+      role="list"
+      accessibilityLabel="Messages"
+      // a keyboard can scroll the list once it has the focus
+      tabIndex={0}
       style={styles.fill}
       contentContainerStyle={styles.listContent}
       data={state._messages}

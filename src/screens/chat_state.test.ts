@@ -821,3 +821,43 @@ describe('older history', () => {
     expect(state._messages).toHaveLength(100);
   });
 });
+
+describe('announcing new messages', () => {
+  it('announces a batch from someone else once, but nothing the first fetch brings', async () => {
+    const state = await started();
+    service.answer(MESSAGES, ok(batch([{ ...message(1), from_name: 'Bilal' }], 1)));
+    await settle();
+    expect(state._arrival).toBeNull();
+
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    service.answer(
+      MESSAGES,
+      ok(
+        batch(
+          [
+            { ...message(2, 'Ek'), from_name: 'Bilal' },
+            { ...message(3, 'Do'), from_name: 'Bilal' },
+          ],
+          3,
+        ),
+      ),
+    );
+    await settle();
+    const first = state._arrival;
+    expect(first?.text).toBe('2 naye message. Bilal: Do');
+
+    // own messages, and entries already shown, are not news
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    service.answer(MESSAGES, ok(batch([message(3), { ...message(4), mine: true }], 4)));
+    await settle();
+    expect(state._arrival).toBe(first);
+
+    // the same text again is a new announcement
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    service.answer(MESSAGES, ok(batch([{ ...message(5, 'Do'), from_name: 'Bilal' }], 5)));
+    await settle();
+    expect(state._arrival?.text).toBe('Naya message. Bilal: Do');
+    expect(state._arrival?.id).not.toBe(first?.id);
+    state.stop();
+  });
+});

@@ -5,6 +5,7 @@ import type { MessageEntry } from '../core/chat_entries';
 import { SendKeys } from '../core/idempotency_key';
 import { intMember, objectListOf } from '../core/records';
 import type { ConversationService } from '../core/service';
+import { arrivalAnnouncement } from './message_labels';
 import { MessageListScroll } from './message_list_scroll';
 import { NoticeCounter, type Notice } from './notice';
 import { ScreenState } from './screen_state';
@@ -47,6 +48,8 @@ export class ChatScreenState extends ScreenState {
   _sending = false;
   _notice: Notice | null = null;
   _older: OlderStatus = 'none';
+  /** What a screen reader says about the newest batch from someone else. */
+  _arrival: Notice | null = null;
 
   private poll: ReturnType<typeof setInterval> | null = null;
   /** The fetch in flight, if any. */
@@ -62,6 +65,7 @@ export class ChatScreenState extends ScreenState {
   private readonly notices = new NoticeCounter();
   /** The composer's text and the key of its last send. */
   private draft = { text: '', keys: new SendKeys() };
+  private readonly arrivals = new NoticeCounter();
 
   constructor(
     readonly conversationId: bigint,
@@ -90,6 +94,7 @@ export class ChatScreenState extends ScreenState {
       this._sending = false;
       this._notice = null;
       this._older = 'none';
+      this._arrival = null;
       this.shownIds = new Set();
     });
     void this._load(true);
@@ -139,6 +144,9 @@ export class ChatScreenState extends ScreenState {
       const lastId = intMember(result.data, 'last_id');
       const fresh = batch.filter(this._admit);
       const wasEmpty = this._messages.length === 0;
+      // Messages that arrive while the conversation is open are announced;
+      // what the first successful fetch brings was there before.
+      const announcement = this._status === 'ready' ? arrivalAnnouncement(fresh) : null;
       this.apply(() => {
         this._status = 'ready';
         this._error = '';
@@ -148,6 +156,7 @@ export class ChatScreenState extends ScreenState {
         if (wasEmpty && fresh.length > 0) {
           this._older = batch.length >= MESSAGES_PAGE ? 'idle' : 'none';
         }
+        if (announcement !== null) this._arrival = this.arrivals.next(announcement);
       });
       if (fresh.length > 0) this._toBottom();
       // More wait after a full page: ask again at once rather than at the next tick.

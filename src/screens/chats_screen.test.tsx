@@ -19,6 +19,9 @@ import { ChatsScreen } from './chats_screen';
 import { CHAT_LIST_POLL_MS } from './chats_state';
 import type { RootStackParamList } from './routes';
 
+// The emoji of a panel is decoration, hidden from screen readers.
+const HIDDEN = { includeHiddenElements: true };
+
 const CHATS = 'chats.php';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -74,7 +77,7 @@ describe('ChatsScreen body', () => {
 
     await answer(networkFailure());
     expect(screen.queryByTestId('chat_list.spinner')).not.toBeOnTheScreen();
-    expect(screen.getByText('📡')).toBeOnTheScreen();
+    expect(screen.getByText('📡', HIDDEN)).toBeOnTheScreen();
     expect(screen.getByText('Connect nahi ho paaya')).toBeOnTheScreen();
     expect(screen.getByText('Internet ya server se baat nahi ban paayi.')).toBeOnTheScreen();
 
@@ -89,7 +92,7 @@ describe('ChatsScreen body', () => {
   it('shows the empty panel for an empty list', async () => {
     renderScreen();
     await answer(ok({ chats: [] }));
-    expect(screen.getByText('💬')).toBeOnTheScreen();
+    expect(screen.getByText('💬', HIDDEN)).toBeOnTheScreen();
     expect(screen.getByText('Koi chat nahi hai')).toBeOnTheScreen();
     expect(
       screen.getByText('Neeche wale button se kisi number par pehla message bhejein.'),
@@ -164,19 +167,18 @@ describe('ChatsScreen body', () => {
 });
 
 describe('ChatsScreen menu', () => {
-  it('shows the profile lines, a refresh and a logout entry', async () => {
+  it('shows the profile lines above its two entries, a refresh and a logout', async () => {
     renderScreen();
     await answer(chatList('Asha'));
     await user().press(screen.getByRole('button', { name: 'Menu' }));
 
     expect(await screen.findByText('Asha Rao\n9876543210')).toBeOnTheScreen();
+    // the profile line is drawn, but it is no entry one could choose
     const entries = screen.getAllByRole('menuitem');
     expect(entries.map((e) => within(e).queryAllByText(/./)[0]?.props.children)).toEqual([
-      'Asha Rao\n9876543210',
       'Refresh',
       'Logout',
     ]);
-    expect(entries[0]).toBeDisabled();
   });
 
   it('closes without a choice on a tap outside it', async () => {
@@ -185,7 +187,7 @@ describe('ChatsScreen menu', () => {
     await user().press(screen.getByRole('button', { name: 'Menu' }));
     expect(await screen.findByText('Logout')).toBeOnTheScreen();
 
-    await user().press(screen.getByLabelText('Menu band karein'));
+    await user().press(screen.getByTestId('chat_list.menu.scrim', HIDDEN));
     expect(screen.queryByText('Logout')).not.toBeOnTheScreen();
     expect(service.callsTo(CHATS)).toHaveLength(1);
   });
@@ -219,7 +221,7 @@ describe('ChatsScreen rows', () => {
     );
     expect(service.callsTo(CHATS)).toHaveLength(1);
 
-    await user().press(screen.getByRole('button', { name: 'Asha, 2 unread' }));
+    await user().press(screen.getByRole('button', { name: 'Asha, Koi message nahi, 2 unread' }));
     expect(await screen.findByText('conversation 7: Asha')).toBeOnTheScreen();
     expect(service.callsTo(CHATS)).toHaveLength(1);
 

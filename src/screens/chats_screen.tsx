@@ -7,6 +7,7 @@ import {
   ActivityIndicator,
   FlatList,
   type ListRenderItem,
+  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -72,6 +73,7 @@ export function ChatsScreen({
 
   useEffect(() => navigation.addListener('focus', () => state.focused()), [navigation, state]);
   const headingRef = useRef<RNText>(null);
+  const menuButtonRef = useRef<View>(null);
   const theme = useAppTheme();
   useFocusEffect(useCallback(() => moveFocusTo(headingRef.current), []));
   useEffect(() => navigation.addListener('blur', () => state.blurred()), [navigation, state]);
@@ -144,47 +146,79 @@ export function ChatsScreen({
       break;
   }
 
+  const sheetOpen = state._sheet !== null && !state._sheet._closed;
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content
-          title={
-            <RNText
-              ref={headingRef}
-              {...FOCUSABLE_HEADING}
-              numberOfLines={1}
-              style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.title]}
-            >
-              {APP_TITLE}
-            </RNText>
-          }
-        />
-        <Appbar.Action icon="dots-vertical" accessibilityLabel="Menu" onPress={state.openMenu} />
-      </Appbar.Header>
-      <View style={styles.body}>
-        <LabelClockProvider value={clock}>{body}</LabelClockProvider>
-      </View>
-      <FAB
-        icon="chat"
-        color={white}
-        accessibilityLabel="Naya chat"
-        style={[styles.fab, { bottom: 16 + insets.bottom }]}
-        onPress={() => void state._newChat()}
-      />
-      <PopupMenu visible={state._menuOpen} onDismiss={state.closeMenu} top={menuTop}>
-        <View
-          accessible
-          accessibilityRole="menuitem"
-          accessibilityState={{ disabled: true }}
-          style={styles.profileEntry}
-        >
-          <Text style={styles.profile}>{state.profileLine()}</Text>
+      <HiddenBehindSheet hidden={sheetOpen}>
+        <Appbar.Header>
+          <Appbar.Content
+            title={
+              <RNText
+                ref={headingRef}
+                {...FOCUSABLE_HEADING}
+                numberOfLines={1}
+                style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.title]}
+              >
+                {APP_TITLE}
+              </RNText>
+            }
+          />
+          <Appbar.Action
+            ref={menuButtonRef}
+            icon="dots-vertical"
+            accessibilityLabel="Menu"
+            onPress={state.openMenu}
+          />
+        </Appbar.Header>
+        <View style={styles.body}>
+          <LabelClockProvider value={clock}>{body}</LabelClockProvider>
         </View>
-        <Divider />
-        <Menu.Item title="Refresh" onPress={() => void state.select('refresh', onLogout)} />
-        <Menu.Item title="Logout" onPress={() => void state.select('logout', onLogout)} />
-      </PopupMenu>
+        <FAB
+          icon="chat"
+          color={white}
+          accessibilityLabel="Naya chat"
+          style={[styles.fab, { bottom: 16 + insets.bottom }]}
+          onPress={() => void state._newChat()}
+        />
+        <PopupMenu
+          visible={state._menuOpen}
+          onDismiss={state.closeMenu}
+          top={menuTop}
+          anchor={menuButtonRef}
+          label="Menu"
+          header={
+            <>
+              <View style={styles.profileEntry}>
+                <Text style={styles.profile}>{state.profileLine()}</Text>
+              </View>
+              <Divider />
+            </>
+          }
+        >
+          <Menu.Item title="Refresh" onPress={() => void state.select('refresh', onLogout)} />
+          <Menu.Item title="Logout" onPress={() => void state.select('logout', onLogout)} />
+        </PopupMenu>
+      </HiddenBehindSheet>
       <NewChatSheet sheet={state._sheet} />
+    </View>
+  );
+}
+
+/**
+ * While the sheet is open, what is behind it is out of reach of a screen
+ * reader and of the keyboard. On Android the sheet is a window of its own;
+ * in the browser the list is made inert.
+ */
+function HiddenBehindSheet({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    const element = ref.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || element === null) return;
+    element.inert = hidden;
+  }, [hidden]);
+  return (
+    <View ref={ref} style={styles.screen}>
+      {children}
     </View>
   );
 }

@@ -2,9 +2,10 @@
 // mobile step or the OTP step. Every field and transition lives in
 // LoginScreenState; this file only draws its snapshot.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
+  Text as RNText,
   Platform,
   ScrollView,
   StyleSheet,
@@ -16,6 +17,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../core/api';
 import type { SignInService } from '../core/service';
+import { FOCUSABLE_HEADING, useFocusOnShow } from '../presentation/focus';
+import { ALERT } from '../presentation/live_region';
 import {
   accentColor,
   black55,
@@ -28,6 +31,7 @@ import {
 } from '../presentation/palette';
 import { countdownText, LoginScreenState, sentToLine, type LoginFields } from './login_state';
 import { MOBILE_PREFIX } from './mobile_number';
+import { useAppTheme } from '../presentation/theme';
 import { APP_TITLE } from './routes';
 import { useScreenState } from './use_screen_state';
 
@@ -91,7 +95,7 @@ function StepMobile({ state, fields }: StepProps) {
   const busy = fields._busy;
   return (
     <>
-      <Text style={styles.heading}>Apna number daalein 📱</Text>
+      <StepHeading text="Apna number daalein 📱" />
       <Text style={styles.muted}>Hum aapko ek OTP bhejenge.</Text>
       <View style={styles.gap} />
       {fields._error !== '' && <ErrBox text={fields._error} />}
@@ -119,7 +123,7 @@ function StepOtp({ state, fields }: StepProps) {
   const busy = fields._busy;
   return (
     <>
-      <Text style={styles.heading}>{fields._isNew ? 'Account banayein ✨' : 'OTP daalein 🔐'}</Text>
+      <StepHeading text={fields._isNew ? 'Account banayein ✨' : 'OTP daalein 🔐'} />
       <Text style={styles.muted}>{sentToLine(fields)}</Text>
       <View style={styles.gap} />
       {fields._error !== '' && <ErrBox text={fields._error} />}
@@ -242,9 +246,25 @@ function DecoratedInput({ label, prefix, inputStyle, ...rest }: DecoratedInputPr
   );
 }
 
+/** The step's heading; it takes the focus when its step is shown. */
+function StepHeading({ text }: { text: string }) {
+  const ref = useRef<RNText>(null);
+  const theme = useAppTheme();
+  useFocusOnShow(ref);
+  return (
+    <RNText
+      ref={ref}
+      {...FOCUSABLE_HEADING}
+      style={[styles.heading, { fontFamily: theme.fonts.titleLarge.fontFamily }]}
+    >
+      {text}
+    </RNText>
+  );
+}
+
 function ErrBox({ text }: { text: string }) {
   return (
-    <View style={styles.errBox}>
+    <View {...ALERT} style={styles.errBox}>
       <Text style={styles.errText}>{text}</Text>
     </View>
   );

@@ -2,7 +2,7 @@
 // every member is read here, with its own default, so that a missing member
 // or one of the wrong type never fails the drawing.
 import { memo } from 'react';
-import { Platform, StyleSheet, type TextStyle, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, type TextStyle, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { MessageEntry } from '../core/chat_entries';
@@ -17,10 +17,16 @@ import {
   white,
 } from '../presentation/palette';
 import { useTimeLabel } from '../presentation/label_clock';
+import { useScreenWidth } from '../presentation/phone_column';
+import {
+  ATTACHMENT_PREFIX,
+  bubbleLabel,
+  DEFAULT_ATTACHMENT_NAME,
+  DELETED_NOTICE,
+} from './message_labels';
 
-export const DELETED_NOTICE = '🚫 Ye message delete kar diya gaya';
-export const ATTACHMENT_PREFIX = '📎 ';
-export const DEFAULT_ATTACHMENT_NAME = 'File';
+export { ATTACHMENT_PREFIX, DEFAULT_ATTACHMENT_NAME, DELETED_NOTICE };
+
 /** Widest a bubble may grow, as a share of the screen's width. */
 export const BUBBLE_WIDTH_SHARE = 0.78;
 
@@ -41,7 +47,12 @@ const breakLongWords = (
 
 function SystemPill({ entry }: MessageBubbleProps) {
   return (
-    <View style={styles.systemRow}>
+    <View
+      role="listitem"
+      accessible
+      accessibilityLabel={bubbleLabel(entry)}
+      style={styles.systemRow}
+    >
       <View style={styles.systemPill}>
         <Text style={[styles.systemText, breakLongWords]}>{textOf(entry, 'body')}</Text>
       </View>
@@ -50,7 +61,7 @@ function SystemPill({ entry }: MessageBubbleProps) {
 }
 
 function Bubble({ entry }: MessageBubbleProps) {
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const mine = isTrue(entry, 'mine');
   const deleted = isTrue(entry, 'is_deleted');
   const sender = mine ? '' : textOf(entry, 'from_name');
@@ -61,7 +72,12 @@ function Bubble({ entry }: MessageBubbleProps) {
   const time = useTimeLabel(optionalTextOf(entry, 'created_at'));
 
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowOthers]}>
+    <View
+      role="listitem"
+      accessible
+      accessibilityLabel={bubbleLabel(entry)}
+      style={[styles.row, mine ? styles.rowMine : styles.rowOthers]}
+    >
       <View
         testID={mine ? 'chat.bubble.mine' : 'chat.bubble.others'}
         style={[

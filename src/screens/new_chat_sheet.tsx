@@ -1,6 +1,6 @@
 // The bottom sheet that sends a first message to a mobile number. It draws
 // one NewChatState; a new state is handed in for every opening.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Keyboard,
@@ -9,11 +9,15 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  Text as RNText,
   View,
 } from 'react-native';
 import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
 
+import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
+import { NoticeText } from '../presentation/live_region';
 import { accentColor, black55, brandColor, white } from '../presentation/palette';
+import { columnWide } from '../presentation/phone_column';
 import { useAppTheme } from '../presentation/theme';
 import { useGrowingInput } from './growing_input';
 import { MOBILE_PREFIX } from './mobile_number';
@@ -21,6 +25,8 @@ import type { NewChatState } from './new_chat_state';
 import { useRedraws } from './use_screen_state';
 
 export const SHEET_MARGIN = 18;
+/** The sheet's heading, and the name of its dialog. */
+export const SHEET_TITLE = 'Naya message';
 /** How far the sheet must be dragged down (or how fast) to close. */
 const DRAG_CLOSE_DISTANCE = 80;
 const DRAG_CLOSE_VELOCITY = 0.8;
@@ -53,6 +59,7 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
   const theme = useAppTheme();
   useRedraws(sheet);
   const keyboardHeight = useKeyboardHeight();
+  const headingRef = useRef<RNText>(null);
   const [drag] = useState(() => new Animated.Value(0));
   // The notice stands just above the sheet, never over its button; the sheet
   // already reaches above the keyboard.
@@ -95,6 +102,8 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
       animationType="slide"
       statusBarTranslucent
       onRequestClose={close}
+      onShow={() => moveFocusTo(headingRef.current)}
+      accessibilityLabel={SHEET_TITLE}
     >
       <View style={styles.root}>
         <Pressable testID="new_chat.scrim" style={styles.scrim} onPress={close} />
@@ -103,6 +112,7 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
             onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
             style={[
               styles.sheet,
+              columnWide,
               { backgroundColor: theme.colors.surface, transform: [{ translateY: drag }] },
             ]}
           >
@@ -115,7 +125,19 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
                 style={styles.dragArea}
                 {...panResponder.panHandlers}
               >
-                <Text style={styles.heading}>Naya message</Text>
+                <RNText
+                  ref={headingRef}
+                  {...FOCUSABLE_HEADING}
+                  style={[
+                    styles.heading,
+                    {
+                      fontFamily: theme.fonts.titleLarge.fontFamily,
+                      color: theme.colors.onSurface,
+                    },
+                  ]}
+                >
+                  {SHEET_TITLE}
+                </RNText>
                 <Text style={styles.hint}>
                   Jis number par bhejna hai wo Velmo Chat par hona chahiye.
                 </Text>
@@ -162,9 +184,9 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
           visible={sheet?._notice != null}
           onDismiss={() => sheet?.dismissNotice()}
           duration={NOTICE_MS}
-          wrapperStyle={{ bottom: Math.max(sheetHeight, keyboardHeight) }}
+          wrapperStyle={[columnWide, { bottom: Math.max(sheetHeight, keyboardHeight) }]}
         >
-          {sheet?._notice?.text ?? ''}
+          <NoticeText text={sheet?._notice?.text ?? ''} />
         </Snackbar>
       </View>
     </Modal>
