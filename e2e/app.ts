@@ -38,9 +38,10 @@ export async function signIn(page: Page, service: Service, mobile: string, name:
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
 }
 
-/** A row of the chat list, found by its title (its name also tells the unread count). */
+/** A row of the chat list, found by its title (its name goes on with the last message, time and unread count). */
 export function chatRow(page: Page, title: string) {
-  return page.getByRole('button', { name: new RegExp(`^${title}(, \\d+ unread)?$`) });
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}(, |$)`) });
 }
 
 export async function openNewChatSheet(page: Page) {

@@ -43,6 +43,7 @@ test('a chat started from the sheet shows up for both people, unread until it is
   await asha.getByRole('button', { name: 'Back' }).click();
   await expect(row).toBeVisible();
   await expect(row.getByTestId('chat_list.row.badge')).toHaveCount(0);
-  await expect(row).toHaveAccessibleName('Bilal');
+  // read now: title, last message and time, no unread count
+  await expect(row).toHaveAccessibleName(/^Bilal, Namaste Asha!, [^,]+$/);
   await snap(asha, 'chat_list');
 });
