@@ -72,19 +72,25 @@ test('the list with rows, its menu and a conversation with every kind of bubble 
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menuitem', { name: 'Logout' })).toHaveCount(0);
 
-  await chatRow(page, 'Diya Sharma').click();
-  await expect(page.getByText('Ye rahi trip ki photo')).toBeVisible();
-  await expect(page.getByText('Diya Sharma ne VELMO Chats join kiya')).toBeAttached();
-  await expect(page.getByText('🚫 Ye message delete kar diya gaya').first()).toBeAttached();
+  // Two short conversations, each drawn whole: every kind of bubble between them.
+  await chatRow(page, 'Kabir Singh').click();
   const messages = page.getByRole('list', { name: 'Messages' });
-  await expect(messages.getByRole('listitem', { name: /^Aap: / }).first()).toBeAttached();
+  await expect(
+    messages.getByRole('listitem', { name: /^Kabir Singh: 📎 ticket\.pdf/ }),
+  ).toBeVisible();
+  await expect(
+    messages.getByRole('listitem', { name: /^Aap: 🚫 Ye message delete kar diya gaya/ }),
+  ).toBeVisible();
+  await expect(messages.getByRole('listitem', { name: /^Aap: Mil gaya, thanks!/ })).toBeVisible();
+  await expectAccessible(page, 'a conversation with own, others’, deleted and attachment bubbles');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await chatRow(page, 'Family 🏠').click();
   await expect(
     messages.getByRole('listitem', {
-      name: 'System message: Diya Sharma ne VELMO Chats join kiya',
+      name: 'System message: Meera Iyer ne group "Family 🏠" banaya',
     }),
-  ).toBeAttached();
-  await expectAccessible(
-    page,
-    'a conversation with own, others’, system, deleted and attachment bubbles',
-  );
+  ).toBeVisible();
+  await expect(messages.getByRole('listitem', { name: /^Diya Sharma: Main mithai/ })).toBeVisible();
+  await expectAccessible(page, 'a group conversation with system lines and several senders');
 });
