@@ -47,7 +47,14 @@ test('sign-in, the empty list, its error panel and the sheet pass axe', async ({
   await page.getByRole('textbox', { name: 'Mobile number', exact: true }).fill('9000000000');
   await page.getByRole('textbox', { name: 'Message', exact: true }).fill('Koi hai?');
   await page.getByRole('button', { name: 'Bhejein' }).click();
-  await expect(page.getByRole('alert')).toBeVisible();
+  const notice = page.getByRole('alert');
+  await expect(notice).toBeVisible();
+  // the notice fades in; its colours are measured once it is fully drawn
+  await expect
+    .poll(() =>
+      notice.evaluate((el) => getComputedStyle(el.closest('[aria-live="polite"]')!).opacity),
+    )
+    .toBe('1');
   await expectAccessible(page, 'the new chat sheet with an error');
   await page.keyboard.press('Escape');
   await expect(page.getByText('Naya message', { exact: true })).toBeHidden();
