@@ -31,6 +31,7 @@ export const WEB_SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'public',
+  'assets',
 ];
 
 const SKIPPED = /(^|\/)(node_modules|__tests__|\.[^/]*)$|\.test\.[jt]sx?$/;
