@@ -33,14 +33,18 @@ function allowed(rule: string, data: unknown): boolean {
   return PALETTE_CONTRAST.some((pair) => pair.fg === fgColor && pair.bg === bgColor);
 }
 
-/** What axe finds on the page, less the palette's known contrast pairs. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+/** What axe finds on the page, less the palette's known contrast pairs (counted apart). */
+export async function axeFindings(page: Page): Promise<{ findings: Finding[]; palette: number }> {
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const findings: Finding[] = [];
+  let palette = 0;
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
       const data = node.any[0]?.data;
-      if (allowed(violation.id, data)) continue;
+      if (allowed(violation.id, data)) {
+        palette += 1;
+        continue;
+      }
       findings.push({
         rule: violation.id,
         impact: node.impact ?? '',
@@ -52,14 +56,14 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
       });
     }
   }
-  return findings;
+  return { findings, palette };
 }
 
 /** Checks the page as it is now; the name says which screen and state it is. */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
-  const findings = await axeFindings(page);
+  const { findings, palette } = await axeFindings(page);
   if (process.env.VELMO_AXE_REPORT) {
-    console.log(`axe ${name}: ${findings.length}`);
+    console.log(`axe ${name}: ${findings.length} (palette contrast let through: ${palette})`);
     for (const f of findings) console.log(`  ${f.rule} [${f.impact}] ${f.target} ${f.detail}`);
   }
   expect.soft(findings, `axe findings on ${name}`).toEqual([]);
