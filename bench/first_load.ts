@@ -42,8 +42,10 @@ interface ReadyWindow {
   __ready: { readyAt: number | null };
 }
 
-/** How long the page may keep a request in flight once the sign-in screen is ready. */
+/** How long the page may keep requesting once the sign-in screen is ready. */
 const QUIET_WAIT_MS = 5000;
+/** Time with no request in flight after which the load counts as over. */
+const QUIET_MS = 500;
 
 /** Loads `url` in `page` and counts what CDP reports as transferred until sign-in is ready. */
 async function countedVisit(page: Page, url: string): Promise<VisitFigures> {
@@ -67,10 +69,16 @@ async function countedVisit(page: Page, url: string): Promise<VisitFigures> {
       { timeout: 30_000 },
     );
     const readyMs = (await handle.jsonValue()) as number;
-    // The screen is drawn before Roboto is in (it swaps in): its bytes count too.
+    // The screen is drawn before Roboto is fetched (it swaps in): its bytes count too.
+    // Counted once nothing has been in flight for QUIET_MS and the fonts are in.
+    const giveUpAt = Date.now() + QUIET_WAIT_MS;
+    let quietSince = Date.now();
+    while (Date.now() < giveUpAt) {
+      if (inFlight.size > 0) quietSince = Date.now();
+      else if (Date.now() - quietSince >= QUIET_MS) break;
+      await sleep(25);
+    }
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const quietBy = Date.now() + QUIET_WAIT_MS;
-    while (inFlight.size > 0 && Date.now() < quietBy) await sleep(50);
     const byType: Record<string, number> = {};
     let bytes = 0;
     for (const request of finished) {

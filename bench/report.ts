@@ -419,9 +419,10 @@ const MEANING = `## What each figure means
 7. **First load.** Chromium opens the sign-in page of the web build served by the reference
    service, in a fresh context (empty cache and storage); the bytes are CDP's
    \`encodedDataLength\` (headers and the body as sent, compressed where the service compressed
-   it) of every request finished once the "Mobile Number" input takes input, the page's fonts
-   are in (\`document.fonts.ready\`) and no request is in flight (goal ≤ 700 KB); the time is
-   to the input taking input. Then the same address again in a new tab of that context, as a
+   it) of every request finished once the "Mobile Number" input takes input and then no
+   request has been in flight for 0.5 s and the fonts are in (\`document.fonts.ready\`; the
+   app fetches them after its first screen), goal ≤ 700 KB; the time is to the input taking
+   input. Then the same address again in a new tab of that context, as a
    returning visitor (goal ≤ 30 KB). Five runs of each after a warm-up; loopback, no
    throttling. Lighthouse
    12.2.3 (npm, driving the same Chromium through \`CHROME_PATH\`) with its default mobile

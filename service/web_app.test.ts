@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startTestService, type TestService } from './testing';
-import { BUILD_FORMAT, BUILD_STAMP, precompress, preloadFonts, reasonToBuild } from './web_build';
+import { BUILD_FORMAT, BUILD_STAMP, precompress, reasonToBuild } from './web_build';
 
 let tmp: string;
 
@@ -235,26 +235,6 @@ describe('the build step', () => {
       original,
     );
     expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, 'big.js.gz'))).toString()).toBe(original);
-  });
-
-  it('preloads each Roboto file of the build from index.html, once', () => {
-    const dir = path.join(tmp, 'dist');
-    const fonts = 'assets/node_modules/@fontsource/roboto/files';
-    write(path.join(dir, 'index.html'), '<html><head><title>x</title></head><body></body></html>');
-    write(path.join(dir, fonts, 'roboto-latin-700-normal.10a0.woff2'), 'b');
-    write(path.join(dir, fonts, 'roboto-latin-400-normal.4279.woff2'), 'a');
-    write(path.join(dir, fonts, 'roboto-latin-400-italic.9999.woff2'), 'c');
-    expect(preloadFonts(dir)).toEqual([
-      `/${fonts}/roboto-latin-400-normal.4279.woff2`,
-      `/${fonts}/roboto-latin-700-normal.10a0.woff2`,
-    ]);
-    expect(preloadFonts(dir)).toEqual([]);
-    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    expect(html.match(/rel="preload"/g)).toHaveLength(2);
-    expect(html).toContain(
-      `<link rel="preload" href="/${fonts}/roboto-latin-400-normal.4279.woff2" as="font" type="font/woff2" crossorigin>`,
-    );
-    expect(html.indexOf('crossorigin>')).toBeLessThan(html.indexOf('</head>'));
   });
 });
 

@@ -1,6 +1,6 @@
 // Decides whether the web build in dist/ is current, and makes it: `expo export`
-// with production tree shaking, then font preloads in index.html and a Brotli and
-// a gzip copy of every file worth compressing (static_files.ts serves those).
+// with production tree shaking, then a Brotli and a gzip copy of every file worth
+// compressing (static_files.ts serves those).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 export const BUILD_STAMP = '.velmo-build.json';
 
 /** Changes whenever the build step writes something new, so that older builds are made again. */
-export const BUILD_FORMAT = 2;
+export const BUILD_FORMAT = 3;
 
 /**
  * Expo's production tree shaking: the graph is optimised as a whole, and exports
@@ -132,40 +132,9 @@ export function precompress(webDir: string): number {
   return written;
 }
 
-/** The Roboto faces the app registers on the web (src/presentation/roboto_loader.web.ts). */
-const FONT_FILE = /^roboto-latin-\d+-normal\.[0-9a-f]+\.woff2$/;
-
 /**
- * Lets the browser fetch the app's fonts beside the script instead of after it:
- * a `<link rel="preload">` in index.html for each Roboto file of the build, at
- * the URL the script asks for. Returns the URLs it added.
- */
-export function preloadFonts(webDir: string): string[] {
-  const indexFile = path.join(webDir, 'index.html');
-  const fontsDir = path.join(webDir, 'assets', 'node_modules', '@fontsource', 'roboto', 'files');
-  if (!fs.existsSync(fontsDir)) return [];
-  const urls = fs
-    .readdirSync(fontsDir)
-    .filter((name) => FONT_FILE.test(name))
-    .sort()
-    .map(
-      (name) => '/' + path.relative(webDir, path.join(fontsDir, name)).split(path.sep).join('/'),
-    );
-  let html = fs.readFileSync(indexFile, 'utf8');
-  const added = urls.filter((url) => !html.includes(`href="${url}"`));
-  const links = added.map(
-    (url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>\n`,
-  );
-  if (links.length === 0) return [];
-  if (!html.includes('</head>')) throw new Error(`${indexFile} has no </head>.`);
-  html = html.replace('</head>', `${links.join('')}</head>`);
-  fs.writeFileSync(indexFile, html);
-  return added;
-}
-
-/**
- * Exports the web app into webDir with the service URL baked in, preloads its fonts,
- * compresses it and stamps it. `quiet` keeps expo's output unless the export fails.
+ * Exports the web app into webDir with the service URL baked in, compresses it and
+ * stamps it. `quiet` keeps expo's output unless the export fails.
  */
 export async function buildWebApp(
   repoRoot: string,
@@ -201,7 +170,6 @@ export async function buildWebApp(
   if (code !== 0) {
     throw new Error(`The web build failed (expo export exited with ${code}).\n${output}`.trim());
   }
-  preloadFonts(webDir);
   precompress(webDir);
   fs.writeFileSync(
     path.join(webDir, BUILD_STAMP),

@@ -13,7 +13,7 @@ import { Api } from '../core/api';
 import { ConfigError } from '../core/config';
 import { brandColor } from '../presentation/palette';
 import { PhoneColumn } from '../presentation/phone_column';
-import { useAppFonts } from '../presentation/theme';
+import { loadFontsAfterPaint, useAppFonts } from '../presentation/theme';
 import { VelmoApp } from './velmo_app';
 
 export type StartupOutcome = { kind: 'ready' } | { kind: 'misconfigured'; message: string };
@@ -52,6 +52,9 @@ function Root() {
       gone = true;
     };
   }, []);
+
+  // On a first visit to the web app, its fonts are fetched once the first screen is up.
+  useEffect(() => (outcome === null ? undefined : loadFontsAfterPaint()), [outcome]);
 
   return (
     <SafeAreaProvider style={styles.fill}>

@@ -9,7 +9,7 @@ type Deferred = { resolve: () => void; reject: (error: Error) => void };
  * A fresh copy of the app's modules (the font load is shared process-wide),
  * with a font loader that waits for the test to settle it.
  */
-function freshApp(os: 'ios' | 'android' | 'web') {
+function freshApp(os: 'ios' | 'android' | 'web', { cached = false } = {}) {
   const pending: Deferred[] = [];
   const loadAsync = jest.fn(
     () =>
@@ -26,6 +26,7 @@ function freshApp(os: 'ios' | 'android' | 'web') {
       jest.doMock('./roboto_loader', () => ({
         robotoIsBuiltIn: false,
         swapsInRoboto: true,
+        robotoIsCached: () => cached,
         loadRoboto: () => loadAsync(),
       }));
     }
@@ -103,15 +104,40 @@ describe('useAppFonts', () => {
     expect(loadAsync).toHaveBeenCalledTimes(1);
   });
 
-  it('draws at once on the web and lets Roboto swap in when it is loaded', async () => {
-    const { render, act, loadAsync, pending } = freshApp('web');
+  it('draws at once on a first web visit and fetches Roboto only after the first frame', async () => {
+    jest.useFakeTimers();
+    const { render, act, theme, loadAsync, pending } = freshApp('web');
     const view = render();
     expect(view.getByText('ready')).toBeTruthy();
+    expect(loadAsync).not.toHaveBeenCalled();
+
+    theme.loadFontsAfterPaint();
+    expect(loadAsync).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(50));
     expect(loadAsync).toHaveBeenCalledTimes(1);
 
     await act(async () => pending[0].resolve());
-    render();
+    theme.loadFontsAfterPaint();
+    await act(() => jest.advanceTimersByTimeAsync(50));
     expect(loadAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes Roboto at once on the web when the browser has the files cached', () => {
+    const { render, theme, loadAsync } = freshApp('web', { cached: true });
+    expect(render().getByText('ready')).toBeTruthy();
+    expect(loadAsync).toHaveBeenCalledTimes(1);
+    theme.loadFontsAfterPaint();
+    expect(loadAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels a load after the first frame that has not started yet', async () => {
+    jest.useFakeTimers();
+    const { render, act, theme, loadAsync } = freshApp('web');
+    render();
+    const cancel = theme.loadFontsAfterPaint();
+    cancel();
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(loadAsync).not.toHaveBeenCalled();
   });
 
   it('loads nothing on Android, which has Roboto built in', () => {

@@ -2,6 +2,11 @@
 export const robotoIsBuiltIn = true;
 export const swapsInRoboto = false;
 
+/** Only asked where Roboto swaps in. */
+export function robotoIsCached(): boolean {
+  return false;
+}
+
 export function loadRoboto(): Promise<void> {
   return Promise.resolve();
 }

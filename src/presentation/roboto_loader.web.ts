@@ -7,6 +7,9 @@ export const robotoIsBuiltIn = false;
  */
 export const swapsInRoboto = true;
 
+/** Set once this browser has loaded the current font files, which it then keeps cached. */
+const LOADED_KEY = 'velmo-chats:fonts';
+
 /** What the latin subset covers (as @fontsource/roboto gives it); other text keeps the fallback face. */
 const LATIN_RANGE =
   'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
@@ -15,8 +18,7 @@ const LATIN_RANGE =
 /**
  * The weights the app draws: 400 for body text, 500 for Paper's labels and
  * titles, 700 for bold (and the 800 of the sign-in title, which the browser
- * draws with the nearest face, 700). The build preloads these same files from
- * index.html (service/web_build.ts), so they arrive beside the script.
+ * draws with the nearest face, 700).
  */
 /* eslint-disable @typescript-eslint/no-require-imports -- font files are bundled as assets */
 const faces: [weight: string, source: string | number][] = [
@@ -25,6 +27,28 @@ const faces: [weight: string, source: string | number][] = [
   ['700', require('@fontsource/roboto/files/roboto-latin-700-normal.woff2')],
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/** The files' URLs; they carry a content hash, so a new font set reads as not yet loaded. */
+function fontSet(): string {
+  return faces.map(([, source]) => fontUrl(source)).join(' ');
+}
+
+function fontUrl(source: string | number): string {
+  // The web build gives the file's URL itself; a dev server may give an asset id.
+  return typeof source === 'string' ? source : Asset.fromModule(source).uri;
+}
+
+/**
+ * Whether this browser has loaded these font files before (and so has them in its
+ * HTTP cache, where hashed assets stay for a year): then they are taken at once.
+ */
+export function robotoIsCached(): boolean {
+  try {
+    return localStorage.getItem(LOADED_KEY) === fontSet();
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Registers the weights under the one family "Roboto", so that a fontWeight
@@ -35,9 +59,7 @@ export async function loadRoboto(): Promise<void> {
   if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
   await Promise.all(
     faces.map(async ([weight, source]) => {
-      // The web build gives the file's URL itself; a dev server may give an asset id.
-      const url = typeof source === 'string' ? source : Asset.fromModule(source).uri;
-      const face = new FontFace('Roboto', `url(${url}) format('woff2')`, {
+      const face = new FontFace('Roboto', `url(${fontUrl(source)}) format('woff2')`, {
         weight,
         style: 'normal',
         display: 'swap',
@@ -47,4 +69,9 @@ export async function loadRoboto(): Promise<void> {
       await face.load();
     }),
   );
+  try {
+    localStorage.setItem(LOADED_KEY, fontSet());
+  } catch {
+    // private mode or a full store: the next visit waits for the first screen again
+  }
 }

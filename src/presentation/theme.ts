@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 
 import { schemeColors } from './color_scheme';
-import { loadRoboto, robotoIsBuiltIn, swapsInRoboto } from './roboto_loader';
+import { loadRoboto, robotoIsBuiltIn, robotoIsCached, swapsInRoboto } from './roboto_loader';
 
 /** The app's font family; the web build falls back to the browser's sans-serif face until Roboto is in. */
 export const fontFamily = Platform.select({ web: 'Roboto, sans-serif', default: 'Roboto' });
@@ -68,13 +68,15 @@ function settleFonts(): Promise<void> {
  * Loads Roboto where the platform lacks it and tells when the app may be
  * drawn: once the load has finished, failed, or taken longer than
  * FONT_LOAD_LIMIT_MS. On Android it is ready at once; on the web too, where
- * text is drawn in the fallback face until Roboto swaps in.
+ * text is drawn in the fallback face until Roboto swaps in. There a browser
+ * that has the files cached loads them at once; on a first visit they wait for
+ * the first screen (loadFontsAfterPaint), so they do not hold back its script.
  */
 export function useAppFonts(): boolean {
   const [ready, setReady] = useState(fontsSettled || swapsInRoboto);
   useEffect(() => {
     if (ready) {
-      if (!fontsSettled) void settleFonts();
+      if (!fontsSettled && swapsInRoboto && robotoIsCached()) void settleFonts();
       return;
     }
     let active = true;
@@ -89,4 +91,21 @@ export function useAppFonts(): boolean {
     };
   }, [ready]);
   return ready;
+}
+
+/**
+ * Where Roboto swaps in, starts loading it after the next frame: called once the
+ * first screen is committed, so the fonts are fetched after it is painted. Gives
+ * the function that cancels a load not yet started.
+ */
+export function loadFontsAfterPaint(): () => void {
+  if (fontsSettled || fontLoad !== null || !swapsInRoboto) return () => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => void settleFonts(), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
