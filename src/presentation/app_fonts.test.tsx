@@ -26,7 +26,7 @@ function freshApp(os: 'ios' | 'android' | 'web', { cached = false } = {}) {
       jest.doMock('./roboto_loader', () => ({
         robotoIsBuiltIn: false,
         swapsInRoboto: true,
-        robotoIsCached: () => cached,
+        robotoIsCached: () => Promise.resolve(cached),
         loadRoboto: () => loadAsync(),
       }));
     }
@@ -122,9 +122,10 @@ describe('useAppFonts', () => {
     expect(loadAsync).toHaveBeenCalledTimes(1);
   });
 
-  it('takes Roboto at once on the web when the browser has the files cached', () => {
-    const { render, theme, loadAsync } = freshApp('web', { cached: true });
+  it('takes Roboto at once on the web when the browser has the files cached', async () => {
+    const { render, act, theme, loadAsync } = freshApp('web', { cached: true });
     expect(render().getByText('ready')).toBeTruthy();
+    await act(async () => undefined);
     expect(loadAsync).toHaveBeenCalledTimes(1);
     theme.loadFontsAfterPaint();
     expect(loadAsync).toHaveBeenCalledTimes(1);

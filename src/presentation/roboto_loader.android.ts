@@ -3,8 +3,8 @@ export const robotoIsBuiltIn = true;
 export const swapsInRoboto = false;
 
 /** Only asked where Roboto swaps in. */
-export function robotoIsCached(): boolean {
-  return false;
+export function robotoIsCached(): Promise<boolean> {
+  return Promise.resolve(false);
 }
 
 export function loadRoboto(): Promise<void> {

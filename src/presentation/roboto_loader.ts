@@ -9,8 +9,8 @@ export const robotoIsBuiltIn = Platform.OS === 'android';
 export const swapsInRoboto = false;
 
 /** Only asked where Roboto swaps in. */
-export function robotoIsCached(): boolean {
-  return false;
+export function robotoIsCached(): Promise<boolean> {
+  return Promise.resolve(false);
 }
 
 /**

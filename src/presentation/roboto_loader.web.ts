@@ -7,9 +7,6 @@ export const robotoIsBuiltIn = false;
  */
 export const swapsInRoboto = true;
 
-/** Set once this browser has loaded the current font files, which it then keeps cached. */
-const LOADED_KEY = 'velmo-chats:fonts';
-
 /** What the latin subset covers (as @fontsource/roboto gives it); other text keeps the fallback face. */
 const LATIN_RANGE =
   'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
@@ -28,23 +25,24 @@ const faces: [weight: string, source: string | number][] = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** The files' URLs; they carry a content hash, so a new font set reads as not yet loaded. */
-function fontSet(): string {
-  return faces.map(([, source]) => fontUrl(source)).join(' ');
-}
-
 function fontUrl(source: string | number): string {
   // The web build gives the file's URL itself; a dev server may give an asset id.
   return typeof source === 'string' ? source : Asset.fromModule(source).uri;
 }
 
 /**
- * Whether this browser has loaded these font files before (and so has them in its
- * HTTP cache, where hashed assets stay for a year): then they are taken at once.
+ * Whether the browser has every font file in its HTTP cache (hashed assets are kept for a
+ * year), asked without going to the network; then they are taken at once.
  */
-export function robotoIsCached(): boolean {
+export async function robotoIsCached(): Promise<boolean> {
+  if (typeof fetch === 'undefined') return false;
   try {
-    return localStorage.getItem(LOADED_KEY) === fontSet();
+    const answers = await Promise.all(
+      faces.map(([, source]) =>
+        fetch(fontUrl(source), { cache: 'only-if-cached', mode: 'same-origin' }),
+      ),
+    );
+    return answers.every((answer) => answer.ok);
   } catch {
     return false;
   }
@@ -69,9 +67,4 @@ export async function loadRoboto(): Promise<void> {
       await face.load();
     }),
   );
-  try {
-    localStorage.setItem(LOADED_KEY, fontSet());
-  } catch {
-    // private mode or a full store: the next visit waits for the first screen again
-  }
 }

@@ -76,7 +76,11 @@ export function useAppFonts(): boolean {
   const [ready, setReady] = useState(fontsSettled || swapsInRoboto);
   useEffect(() => {
     if (ready) {
-      if (!fontsSettled && swapsInRoboto && robotoIsCached()) void settleFonts();
+      if (!fontsSettled && swapsInRoboto) {
+        void robotoIsCached().then((cached) => {
+          if (cached) void settleFonts();
+        });
+      }
       return;
     }
     let active = true;
