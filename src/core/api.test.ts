@@ -4,6 +4,7 @@ import vm from 'node:vm';
 import { Platform } from 'react-native';
 
 import { Api, ApiResult, LOGIN_NO_TOKEN_MESSAGE, LOGIN_NOT_SAVED_MESSAGE } from './api';
+import { drafts } from './drafts';
 import type { JsonObject } from './json';
 import { MemoryBackend } from '../testing/memory_backend';
 import { openStore, setStoreBackend } from './kv_open';
@@ -858,6 +859,17 @@ describe('the session', () => {
     await restart();
     expect(Api.loggedIn).toBe(false);
     expect(Api.me).toBeNull();
+  });
+
+  it('logout drops every draft, which were never written to the store', async () => {
+    storeWith({});
+    await Api._save('tok', {});
+    drafts.for(7n).text = 'Adha likha';
+    drafts.for(8n).text = 'Kuch aur';
+    expect([...backend.data.values()].some((v) => v.includes('likha'))).toBe(false);
+    await Api.logout();
+    expect(drafts.textOf(7n)).toBe('');
+    expect(drafts.textOf(8n)).toBe('');
   });
 
   it('a logout while a request waits keeps that request’s token', async () => {

@@ -4,6 +4,7 @@
 import { Platform } from 'react-native';
 
 import { checkServiceBaseUrl, configuredServiceBaseUrl } from './config';
+import { drafts } from './drafts';
 import { newIdempotencyKey } from './idempotency_key';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { openStore } from './kv_open';
@@ -261,6 +262,7 @@ export class Api {
     }
     Api.token = null;
     Api.me = null;
+    drafts.clear();
     await Api._forget();
   }
 

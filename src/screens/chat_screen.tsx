@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '../core/api';
 import type { MessageEntry } from '../core/chat_entries';
 import type { ConversationService } from '../core/service';
+import { ConnectionLine } from '../presentation/connection_line';
 import { Avatar } from '../presentation/avatar';
 import { EmptyState } from '../presentation/empty_state';
 import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
@@ -80,6 +81,7 @@ export function ChatScreen({ conversationId, title, service = Api }: ChatScreenP
           </RNText>
         </View>
       </Appbar.Header>
+      <ConnectionLine offline={state._offline} />
       <KeyboardAvoidingView
         style={styles.fill}
         // The app draws edge to edge on Android, where the window no longer

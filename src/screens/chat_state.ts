@@ -2,9 +2,11 @@
 // flight, the poll and the list's scroll position. The screen only draws this.
 import { Api, MESSAGES_PAGE } from '../core/api';
 import type { MessageEntry } from '../core/chat_entries';
-import { SendKeys } from '../core/idempotency_key';
+import { drafts as appDrafts, type Draft, type Drafts } from '../core/drafts';
+import { appForeground, type Foreground } from '../core/foreground';
 import { intMember, objectListOf } from '../core/records';
 import type { ConversationService } from '../core/service';
+import { ConnectionWatch } from './connection_watch';
 import { arrivalAnnouncement } from './message_labels';
 import { MessageListScroll } from './message_list_scroll';
 import { NoticeCounter, type Notice } from './notice';
@@ -35,7 +37,10 @@ export type OlderStatus = 'none' | 'idle' | 'loading' | 'failed';
  * flight, when the reader nears the top of the list; it goes in front of the
  * list. Entries whose "id" is already shown are dropped, so that a message is
  * never shown twice. Every start begins afresh: the newest page (the messages
- * after id 0), then the poll.
+ * after id 0), then the poll. The poll rests while the app is in the
+ * background; back in front, a fetch runs at once and the poll starts again.
+ * The composer's text is the conversation's draft, kept for the next opening
+ * during this run of the app.
  */
 export class ChatScreenState extends ScreenState {
   readonly _scroll: MessageListScroll;
@@ -50,6 +55,8 @@ export class ChatScreenState extends ScreenState {
   _older: OlderStatus = 'none';
   /** What a screen reader says about the newest batch from someone else. */
   _arrival: Notice | null = null;
+  /** Fetches keep failing for want of a connection; the screen says so. */
+  _offline = false;
 
   private poll: ReturnType<typeof setInterval> | null = null;
   /** The fetch in flight, if any. */
@@ -63,21 +70,32 @@ export class ChatScreenState extends ScreenState {
   private sequence = 0;
   private frame: number | null = null;
   private readonly notices = new NoticeCounter();
-  /** The composer's text and the key of its last send. */
-  private draft = { text: '', keys: new SendKeys() };
   private readonly arrivals = new NoticeCounter();
+  private readonly connection = new ConnectionWatch();
+  private unwatchForeground: (() => void) | null = null;
+  /** The composer's text and the key of its last send; it outlives the screen. */
+  private draft: Draft;
+  private readonly drafts: Drafts;
+  private readonly foreground: Foreground;
 
   constructor(
     readonly conversationId: bigint,
     private readonly service: ConversationService = Api,
     scroll: MessageListScroll = new MessageListScroll(),
+    {
+      drafts = appDrafts,
+      foreground = appForeground,
+    }: { drafts?: Drafts; foreground?: Foreground } = {},
   ) {
     super();
     this._scroll = scroll;
     scroll.onNearTop = this._nearTop;
+    this.drafts = drafts;
+    this.foreground = foreground;
+    this.draft = drafts.for(conversationId);
   }
 
-  /** The composer's content. */
+  /** The composer's content: what was left in it last time, during this run of the app. */
   get _composerText(): string {
     return this.draft.text;
   }
@@ -87,6 +105,7 @@ export class ChatScreenState extends ScreenState {
   /** The screen is shown: the first fetch, then the poll. */
   protected onStart(): void {
     this.apply(() => {
+      this.draft = this.drafts.for(this.conversationId);
       this._messages = [];
       this._lastId = 0n;
       this._status = 'loading';
@@ -96,19 +115,43 @@ export class ChatScreenState extends ScreenState {
       this._older = 'none';
       this._arrival = null;
       this.shownIds = new Set();
+      this._offline = false;
     });
+    this.connection.reset();
     void this._load(true);
-    this.poll = setInterval(this._tick, CHAT_POLL_MS);
+    this.unwatchForeground = this.foreground.subscribe(this._foregroundChanged);
+    if (this.foreground.active) this.startPoll();
   }
+
+  private startPoll(): void {
+    if (this.poll === null) this.poll = setInterval(this._tick, CHAT_POLL_MS);
+  }
+
+  private stopPoll(): void {
+    if (this.poll !== null) clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  /** In the background the poll rests; back in front, a fetch at once and the poll again. */
+  private _foregroundChanged = (active: boolean): void => {
+    if (!this.isRunning) return;
+    if (!active) {
+      this.stopPoll();
+      return;
+    }
+    void this._load();
+    this.startPoll();
+  };
 
   /** The screen is removed: nothing that arrives later changes anything. */
   protected onStop(): void {
-    if (this.poll !== null) clearInterval(this.poll);
-    this.poll = null;
+    this.stopPoll();
+    this.unwatchForeground?.();
+    this.unwatchForeground = null;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
     this._scroll.attach(null);
-    this.draft = { text: '', keys: new SendKeys() };
+    this.drafts.release(this.conversationId);
     this.fetching = null;
     this.queued = null;
     this.fetchingOlder = null;
@@ -139,6 +182,8 @@ export class ChatScreenState extends ScreenState {
     }
     if (!this.isCurrent(run)) return;
 
+    this.connection.note(result);
+    const offline = this.connection.offline;
     if (result.ok) {
       const batch = objectListOf(result.data, 'messages');
       const lastId = intMember(result.data, 'last_id');
@@ -148,6 +193,7 @@ export class ChatScreenState extends ScreenState {
       // what the first successful fetch brings was there before.
       const announcement = this._status === 'ready' ? arrivalAnnouncement(fresh) : null;
       this.apply(() => {
+        this._offline = offline;
         this._status = 'ready';
         this._error = '';
         if (lastId.kind === 'int') this._lastId = lastId.value;
@@ -167,8 +213,14 @@ export class ChatScreenState extends ScreenState {
       }
     } else if (first) {
       this.apply(() => {
+        this._offline = offline;
         this._status = 'failed';
         this._error = result.message;
+      });
+    } else if (offline !== this._offline) {
+      // A failed poll changes nothing else.
+      this.apply(() => {
+        this._offline = offline;
       });
     }
 

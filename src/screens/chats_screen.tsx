@@ -21,6 +21,7 @@ import { Api } from '../core/api';
 import type { ChatEntry } from '../core/chat_entries';
 import { intMember } from '../core/records';
 import type { ChatListService } from '../core/service';
+import { ConnectionLine } from '../presentation/connection_line';
 import { EmptyState } from '../presentation/empty_state';
 import { FOCUSABLE_HEADING, moveFocusTo } from '../presentation/focus';
 import { LabelClockProvider, useLabelClock } from '../presentation/label_clock';
@@ -170,6 +171,7 @@ export function ChatsScreen({
             onPress={state.openMenu}
           />
         </Appbar.Header>
+        <ConnectionLine offline={state._offline} />
         <View style={styles.body}>
           <LabelClockProvider value={clock}>{body}</LabelClockProvider>
         </View>

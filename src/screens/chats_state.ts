@@ -3,7 +3,9 @@
 import { Api } from '../core/api';
 import { chatTitle, type ChatEntry } from '../core/chat_entries';
 import { intMember, objectListOf, textOf } from '../core/records';
+import { appForeground, type Foreground } from '../core/foreground';
 import type { ChatListService } from '../core/service';
+import { ConnectionWatch } from './connection_watch';
 import { NewChatState, type SheetResult } from './new_chat_state';
 import type { RootStackParamList } from './routes';
 import { ScreenState } from './screen_state';
@@ -35,30 +37,66 @@ export class ChatsScreenState extends ScreenState {
   _sheet: NewChatState | null = null;
   /** A conversation was opened over the list and has not been closed yet. */
   _conversationOpen = false;
+  /** Loads keep failing for want of a connection; the screen says so. */
+  _offline = false;
+
+  private readonly connection = new ConnectionWatch();
+  private unwatchForeground: (() => void) | null = null;
 
   private loadCount = 0;
   /** The start number of the newest load whose successful answer was applied. */
   private appliedLoad = 0;
 
-  constructor(private readonly service: ChatListService = Api) {
+  constructor(
+    private readonly service: ChatListService = Api,
+    private readonly foreground: Foreground = appForeground,
+  ) {
     super();
   }
 
-  /** The screen is shown: the first load, then the poll. */
+  /** The screen is shown: the first load, then the poll (which rests in the background). */
   protected onStart(): void {
+    this.connection.reset();
+    this._offline = false;
     void this._load();
-    this._poll = setInterval(() => {
-      void this._load(true);
-    }, CHAT_LIST_POLL_MS);
+    this.unwatchForeground = this.foreground.subscribe(this._foregroundChanged);
+    if (this.foreground.active) this.startPoll();
     if (this._sheet !== null && !this._sheet._closed) this._sheet.start();
   }
 
   /** The screen is removed: the poll stops and answers still in flight are dropped. */
   protected onStop(): void {
-    if (this._poll !== null) clearInterval(this._poll);
-    this._poll = null;
+    this.stopPoll();
+    this.unwatchForeground?.();
+    this.unwatchForeground = null;
     this._sheet?.stop();
   }
+
+  private startPoll(): void {
+    if (this._poll !== null) return;
+    this._poll = setInterval(() => {
+      void this._load(true);
+    }, CHAT_LIST_POLL_MS);
+  }
+
+  private stopPoll(): void {
+    if (this._poll !== null) clearInterval(this._poll);
+    this._poll = null;
+  }
+
+  /**
+   * In the background the poll rests. Back in front the list loads at once,
+   * silently unless it shows no rows, and the poll starts again.
+   */
+  private _foregroundChanged = (active: boolean): void => {
+    if (!this.isRunning) return;
+    if (!active) {
+      this.stopPoll();
+      return;
+    }
+    void this._load(this._chats.length > 0);
+    this.startPoll();
+  };
 
   /** One load of the list; completes when its answer is applied or dropped. */
   async _load(silent = false): Promise<void> {
@@ -75,8 +113,10 @@ export class ChatsScreenState extends ScreenState {
     const result = await this.service.chats();
     if (!this.isCurrent(run)) return;
 
+    this.connection.note(result);
     this.apply(() => {
       this._loading = false;
+      this._offline = this.connection.offline;
       if (result.ok) {
         // An answer to an older request must not put back a list older than
         // one already shown.

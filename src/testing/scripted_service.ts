@@ -4,6 +4,7 @@
 // unless a handler for its path answers at once. `logout` is recorded under
 // the path "logout".
 import { ApiResult, requests, type CallOptions, type SendTarget } from '../core/api';
+import { drafts } from '../core/drafts';
 import { newIdempotencyKey } from '../core/idempotency_key';
 import type { JsonObject } from '../core/json';
 import type { AppService } from '../core/service';
@@ -123,14 +124,15 @@ export class ScriptedService implements AppService {
 }
 
 /**
- * One scripted service for a test file: reset, with fake timers, before every
- * test.
+ * One scripted service for a test file: reset, with fake timers and without
+ * the drafts of earlier tests, before every test.
  */
 export function scriptedServiceForEachTest(): ScriptedService {
   const service = new ScriptedService();
   beforeEach(() => {
     jest.useFakeTimers();
     service.reset();
+    drafts.clear();
   });
   afterEach(() => {
     jest.useRealTimers();
