@@ -24,20 +24,7 @@ afterAll(async () => {
 });
 
 /** Everything stored (but a token's last use), so a refusal can be shown to change nothing. */
-async function snapshot(): Promise<string> {
-  const queries = [
-    'SELECT * FROM users',
-    'SELECT token_hash, user_id, device, created_at FROM tokens',
-    'SELECT * FROM otp_codes',
-    'SELECT * FROM otp_sends',
-    'SELECT * FROM conversations',
-    'SELECT * FROM members',
-    'SELECT * FROM messages',
-  ];
-  const tables = [];
-  for (const sql of queries) tables.push(await service.sql(`${sql} ORDER BY 1, 2`));
-  return JSON.stringify(tables);
-}
+const snapshot = () => service.stored();
 
 type Case = [
   name: string,

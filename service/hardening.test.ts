@@ -52,12 +52,7 @@ function raw(
 }
 
 /** Everything a refusal must leave alone. */
-async function stored(): Promise<string> {
-  const tables = ['users', 'conversations', 'members', 'messages'];
-  return JSON.stringify(
-    await Promise.all(tables.map((table) => service.sql(`SELECT * FROM ${table} ORDER BY 1, 2`))),
-  );
-}
+const stored = () => service.stored(['users', 'conversations', 'members', 'messages']);
 
 /** A body of JSON text around `inner` bytes (for bytes that are no valid UTF-8). */
 const jsonWithBytes = (before: string, inner: number[], after: string) =>

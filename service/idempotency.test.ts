@@ -33,17 +33,7 @@ function send(token: string, body: Record<string, unknown>, key?: string): Promi
 }
 
 /** What a send can change: messages (with their keys), conversations, members' counters. */
-async function stored(): Promise<string> {
-  const tables = [];
-  for (const sql of [
-    'SELECT * FROM messages ORDER BY id',
-    'SELECT * FROM conversations ORDER BY id',
-    'SELECT * FROM members ORDER BY user_id, conversation_id',
-  ]) {
-    tables.push(await service.sql(sql));
-  }
-  return JSON.stringify(tables);
-}
+const stored = () => service.stored(['messages', 'conversations', 'members']);
 
 /** Messages that still carry an idempotency key. */
 const keys = async () =>

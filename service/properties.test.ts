@@ -33,20 +33,7 @@ afterAll(async () => {
 });
 
 /** Everything but a token's last use: what a refusal must leave as it was. */
-async function stored(): Promise<string> {
-  const queries = [
-    'SELECT * FROM users',
-    'SELECT token_hash, user_id, device, created_at FROM tokens',
-    'SELECT * FROM otp_codes',
-    'SELECT * FROM otp_sends',
-    'SELECT * FROM conversations',
-    'SELECT * FROM members',
-    'SELECT * FROM messages',
-  ];
-  return JSON.stringify(
-    await Promise.all(queries.map((sql) => service.sql(`${sql} ORDER BY 1, 2`))),
-  );
-}
+const stored = () => service.stored();
 
 /** The unread counts that differ from a fresh count of others' messages above the pointer. */
 async function wrongUnreadCounts(): Promise<number> {

@@ -51,6 +51,12 @@ export interface TestService extends RunningService {
   startAgain(): Promise<RunningService>;
   /** Rows of a read-only query on the store (SQL both stores understand). */
   sql<T = Record<string, unknown>>(query: string): Promise<T[]>;
+  /**
+   * The rows of these tables (by default every table of the data, tokens without their last
+   * use) in a fixed order, as one text: equal texts before and after a request show that it
+   * changed nothing.
+   */
+  stored(tables?: readonly StoredTable[]): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -76,6 +82,24 @@ export interface Answer {
     error_code: string | null;
   };
 }
+
+export type StoredTable =
+  'users' | 'tokens' | 'otp_codes' | 'otp_sends' | 'conversations' | 'members' | 'messages';
+
+const STORED_TABLES: readonly StoredTable[] = [
+  'users',
+  'tokens',
+  'otp_codes',
+  'otp_sends',
+  'conversations',
+  'members',
+  'messages',
+];
+
+/** A token's last use moves with every request that carries it, so it is left out. */
+const STORED_COLUMNS: Partial<Record<StoredTable, string>> = {
+  tokens: 'token_hash, user_id, device, created_at',
+};
 
 export class TestClock {
   constructor(public now = Date.UTC(2026, 11, 19, 12, 0, 0)) {}
@@ -158,6 +182,14 @@ export async function startTestService(
     count: async (table) =>
       Number((await service.store.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n),
     sql: (query) => service.store.query(query),
+    async stored(tables = STORED_TABLES) {
+      const rows = [];
+      for (const table of tables) {
+        const columns = STORED_COLUMNS[table] ?? '*';
+        rows.push(await service.store.query(`SELECT ${columns} FROM ${table} ORDER BY 1, 2`));
+      }
+      return JSON.stringify(rows);
+    },
     startAgain: () => startService(startOptions),
     async stop() {
       await service.close();
