@@ -12,6 +12,8 @@ export const BENCH_HOST = '127.0.0.1';
 export const BENCH_PORT = Number(process.env.VELMO_BENCH_PORT ?? 18790);
 export const BENCH_API_URL = `http://${BENCH_HOST}:${BENCH_PORT}/api/v1`;
 
+/** Opening a conversation of 1,000,000 messages may take at most this much longer than one of 100. */
+export const OPEN_GOAL = 1.3;
 /** Appending to 10,000 shown messages may cost at most this much more than to 100. */
 export const APPEND_GOAL = 1.3;
 /** The idle poll's throughput, as a share of the bare endpoint's, must reach this. */

@@ -6,6 +6,7 @@ import { SqliteStore } from '../service/store_sqlite';
 export const BENCH_USER = { mobile: '9990000001', name: 'Bench User' };
 export const SHORT_TITLE = 'Chhoti Baat';
 export const LONG_TITLE = 'Lambi Baat';
+export const HUGE_TITLE = 'Bahut Lambi Baat';
 export const CHAT_COUNT = 50;
 
 export interface Fixture {

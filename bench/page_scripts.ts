@@ -140,3 +140,95 @@ export function scrollToNewest(text: string): string {
   step();
 })`;
 }
+
+/**
+ * Installed before the app starts, beside CONVERSATION_PROBE. Records when each click
+ * reaches the page (`__history.clicks`) and when each answer of an older page
+ * ("before=") reaches it (`__history.olderAnswers`), and offers:
+ * - `__history.opened(text)`: the last click before a bubble with the text entered the
+ *   message list, and when it entered it and was wholly in view (after `__bench.watch`);
+ * - `__history.anchor()`: picks the topmost history message wholly in view and follows
+ *   where it is drawn on every frame (`__history.tops`) until `__history.stop()`;
+ * - `__history.still(frames)`: resolves once the list has not moved for that many frames;
+ * - `__history.grown(from, by)`: resolves, with the time, once the list's content is at
+ *   least `by` px longer than `from`.
+ */
+export const HISTORY_PROBE = `(() => {
+  const history = { clicks: [], olderAnswers: [], tops: [], anchorText: null, following: false };
+  window.__history = history;
+  document.addEventListener('click', () => history.clicks.push(performance.now()), true);
+  const originalFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : (input && input.url) || String(input);
+    return originalFetch.call(this, input, init).then((response) => {
+      if (url.indexOf('before=') !== -1) history.olderAnswers.push(performance.now());
+      return response;
+    });
+  };
+  const root = () => document.querySelector('[data-testid="chat.messages"]');
+  const bodies = () => {
+    const list = root();
+    const found = [];
+    if (!list) return found;
+    const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      if (/^Purana message \\d+$/.test(t.data)) found.push(t.parentElement);
+    }
+    return found;
+  };
+  history.opened = (text) => {
+    const watch = window.__bench.watches[text];
+    if (!watch || watch.domAt === null || watch.visibleAt === null) return null;
+    const taps = history.clicks.filter((at) => at <= watch.domAt);
+    if (taps.length === 0) return null;
+    return { tapAt: taps[taps.length - 1], domAt: watch.domAt, visibleAt: watch.visibleAt };
+  };
+  history.atEnd = () => {
+    const list = root();
+    return !!list && list.scrollHeight - list.clientHeight - list.scrollTop <= 1;
+  };
+  history.still = (frames) => new Promise((resolve) => {
+    let last = null;
+    let count = 0;
+    const step = () => {
+      const list = root();
+      const top = list ? list.scrollTop : null;
+      count = top === last ? count + 1 : 0;
+      last = top;
+      if (count >= frames) resolve(true);
+      else requestAnimationFrame(step);
+    };
+    step();
+  });
+  history.anchor = () => {
+    const list = root();
+    const top = list.getBoundingClientRect().top;
+    const first = bodies()
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.top >= top && box.height > 0)
+      .sort((a, b) => a.box.top - b.box.top)[0];
+    history.anchorText = first.el.textContent;
+    history.tops = [];
+    history.following = true;
+    const frame = () => {
+      if (!history.following) return;
+      const now = bodies().find((el) => el.textContent === history.anchorText);
+      history.tops.push(now ? now.getBoundingClientRect().top : null);
+      requestAnimationFrame(frame);
+    };
+    frame();
+    return { text: history.anchorText, top: first.box.top };
+  };
+  history.height = () => root().scrollHeight;
+  history.grown = (from, by) => new Promise((resolve) => {
+    const step = () => {
+      if (root().scrollHeight >= from + by) resolve(performance.now());
+      else requestAnimationFrame(step);
+    };
+    step();
+  });
+  history.stop = () => {
+    history.following = false;
+    return history.tops;
+  };
+})();`;

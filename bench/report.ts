@@ -11,13 +11,14 @@ import {
   FIRST_LOAD_GOALS,
   LOAD_GOAL,
   ms,
-  OPEN_WAIT_MS,
+  OPEN_GOAL,
   ratio,
   type Row,
 } from './common';
 import type { FirstLoadFigures, VisitFigures } from './first_load';
 import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
+import type { OlderFigures, OpenFigures } from './history';
 import type { InstanceFigures } from './instances';
 import type { SendFigures } from './sends';
 import type { AppendFigures, StartupFigures } from './ui';
@@ -37,6 +38,8 @@ export interface Results {
   machine?: Machine;
   elapsedSeconds?: number;
   appends?: { short: AppendFigures; long: AppendFigures };
+  opening?: OpenFigures[];
+  older?: OlderFigures;
   startup?: StartupFigures;
   bundles?: BundleFigures;
   wire?: {
@@ -100,14 +103,52 @@ function rows(r: Results, median: Median): Row[] {
       what: `JS heap after GC, ${n(short)} / ${n(long)} shown`,
       value: `${(short.heapBytes / 1024 ** 2).toFixed(1)} / ${(long.heapBytes / 1024 ** 2).toFixed(1)} MiB`,
     });
-    const opening = (f: AppendFigures) =>
-      f.reachedEnd
-        ? `${f.openMs} ms`
-        : `not reached in ${OPEN_WAIT_MS / 1000} s (the bench scrolled down)`;
+  }
+  if (r.opening) {
+    const n = (f: OpenFigures) => f.size.toLocaleString('en-US');
+    for (const f of r.opening) {
+      out.push({
+        figure: '1',
+        what: `row tapped -> newest message in the DOM, ${n(f)} messages`,
+        value: spread(f.domMs, median),
+      });
+      out.push({
+        figure: '1',
+        what: `row tapped -> newest message fully in view, ${n(f)} messages`,
+        value: `${spread(f.visibleMs, median)}; settled ${f.settled} of ${f.visibleMs.length}`,
+      });
+    }
+    const shortest = r.opening[0];
+    const longest = r.opening[r.opening.length - 1];
+    const q = median(longest.visibleMs) / median(shortest.visibleMs);
     out.push({
       figure: '1',
-      what: `row tapped -> newest message drawn, ${n(short)} / ${n(long)}`,
-      value: `${opening(short)} / ${opening(long)} (one each)`,
+      what: `ratio ${n(longest)} / ${n(shortest)} (newest fully in view)`,
+      value: ratio(q),
+      goal: `≤ ${OPEN_GOAL}`,
+      met: q <= OPEN_GOAL,
+    });
+  }
+  if (r.older) {
+    const o = r.older;
+    const k = o.drawnMs.length;
+    out.push({
+      figure: '1',
+      what: `older page's answer -> drawn at the top, ${o.size.toLocaleString('en-US')} messages`,
+      value: spread(o.drawnMs, median),
+    });
+    const worst = Math.max(...o.shiftPx);
+    out.push({
+      figure: '1',
+      what: `shift of the first message on screen while a page goes in front (${k} pages)`,
+      value: `largest ${Number.isFinite(worst) ? `${worst} px` : 'lost from view'}`,
+      goal: '0 px',
+      met: worst === 0,
+    });
+    out.push({
+      figure: '1',
+      what: `JS heap after GC, newest page / after ${k} older pages (${o.shown.toLocaleString('en-US')} shown)`,
+      value: `${(o.heapOpenedBytes / 1024 ** 2).toFixed(1)} / ${(o.heapAfterBytes / 1024 ** 2).toFixed(1)} MiB`,
     });
   }
   if (r.startup) {

@@ -14,7 +14,8 @@ import { launchChromium } from './browser';
 import { ensureAndroidBuild, ensureWebBuild, measureBundles, WEB_DIR } from './builds';
 import { measureLighthouse, measureVisits } from './first_load';
 import { BENCH_HOST, BENCH_PORT, LOAD_GOAL, log, median, OUT_DIR } from './common';
-import { BENCH_USER, LONG_TITLE, seedFixture, SHORT_TITLE } from './fixtures';
+import { BENCH_USER, HUGE_TITLE, LONG_TITLE, seedFixture, SHORT_TITLE } from './fixtures';
+import { measureOlderPages, measureOpening } from './history';
 import { ensureLoadDatabase, measureLoad, profileServer } from './load';
 import { describeMachine } from './machine';
 import { renderResults, type Results } from './report';
@@ -25,7 +26,12 @@ import { ANDROID_ENCODINGS, BROWSER_ENCODINGS, measurePoll } from './wire';
 
 const SHORT = 100;
 const LONG = 10_000;
-const APPENDS = 7;
+const HUGE = 1_000_000;
+/** Appends per size, after one warm-up round; the sizes take turns. */
+const APPENDS = 24;
+/** Opens per size, after one warm-up round; the sizes take turns. */
+const OPENS = 5;
+const OLDER_PAGES = 20;
 const STARTUP_RUNS = 7;
 const VISIT_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
@@ -117,11 +123,15 @@ async function main(): Promise<void> {
       settings: { logLevel: 'silent' },
     });
     try {
-      // The short conversation is the newest, so it is the first row of the list.
+      // The short conversation is the newest, so it is the first row of the list. The
+      // conversation of a million messages is only needed by figure 1.
+      const seeding = Date.now();
       const fixture = seedFixture(service.db!, [
+        ...(figures.has(1) ? [{ length: HUGE, title: HUGE_TITLE }] : []),
         { length: LONG, title: LONG_TITLE },
         { length: SHORT, title: SHORT_TITLE },
       ]);
+      log(`seeded the conversations in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
       if (figures.has(4)) {
         const token = await service.issueToken(BENCH_USER.mobile);
         const short = fixture.conversations[SHORT];
@@ -166,8 +176,16 @@ async function main(): Promise<void> {
             results.startup = await measureStartup(browser, service, fixture, STARTUP_RUNS);
           }
           if (figures.has(1)) {
-            const short = await measureAppends(browser, service, fixture, SHORT, APPENDS);
-            const long = await measureAppends(browser, service, fixture, LONG, APPENDS);
+            const sizes = [SHORT, LONG, HUGE];
+            results.opening = await measureOpening(browser, service, fixture, sizes, OPENS);
+            results.older = await measureOlderPages(browser, service, fixture, HUGE, OLDER_PAGES);
+            const [short, long] = await measureAppends(
+              browser,
+              service,
+              fixture,
+              [SHORT, LONG],
+              APPENDS,
+            );
             results.appends = { short, long };
           }
         } finally {

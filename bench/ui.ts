@@ -22,10 +22,6 @@ export interface AppendFigures {
   visibleMs: number[];
   /** JS heap after a forced GC with the conversation shown and settled. */
   heapBytes: number;
-  /** Row tapped -> newest message of the history drawn, or OPEN_WAIT_MS when it was not. */
-  openMs: number;
-  /** Whether opening the conversation reached its newest message without help. */
-  reachedEnd: boolean;
 }
 
 type Json = Record<string, unknown>;
@@ -79,7 +75,7 @@ class HeldPolls {
   }
 }
 
-async function heapAfterGc(page: Page): Promise<number> {
+export async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   const sizes: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -91,18 +87,31 @@ async function heapAfterGc(page: Page): Promise<number> {
   return Math.min(...sizes);
 }
 
-function inList(page: Page, text: string) {
+export function inList(page: Page, text: string) {
   return page.getByTestId('chat.messages').getByText(text, { exact: true });
 }
 
-/** Opens the conversation of `size` messages and appends `appends` messages, one per poll. */
-export async function measureAppends(
+/** One open conversation whose polls the bench holds and lets go one append at a time. */
+interface AppendSession {
+  size: number;
+  page: Page;
+  polls: HeldPolls;
+  conversation: Fixture['conversations'][number];
+  figures: AppendFigures;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the conversation of `size` messages with its whole history shown: the first
+ * answer (the newest page) is routed to hold every message the service has, so that the
+ * list really holds `size` rows. Every later fetch goes to the service.
+ */
+async function openForAppends(
   browser: Browser,
   service: RunningService,
   fixture: Fixture,
   size: number,
-  appends: number,
-): Promise<AppendFigures> {
+): Promise<AppendSession> {
   const conversation = fixture.conversations[size];
   const token = await service.issueToken(BENCH_USER.mobile);
   const history = await wholeHistory(service, token, conversation.id);
@@ -124,58 +133,79 @@ export async function measureAppends(
       }
     },
   );
+  const page = await context.newPage();
+  await page.goto(service.url);
+  const row = page.getByText(conversation.title, { exact: true }).first();
+  await row.waitFor();
+  await row.click();
+  const newest = inList(page, historyText(size));
   try {
-    const page = await context.newPage();
-    await page.goto(service.url);
-    const row = page.getByText(conversation.title, { exact: true }).first();
-    await row.waitFor();
-    const opened = Date.now();
-    await row.click();
-    const newest = inList(page, historyText(size));
-    let reachedEnd = true;
-    try {
-      await newest.waitFor({ timeout: OPEN_WAIT_MS });
-    } catch {
-      reachedEnd = false;
-    }
-    const openMs = Date.now() - opened;
-    if (!reachedEnd) {
-      // Scroll down the way a user would, until the newest message is drawn.
-      await page.evaluate(scrollToNewest(historyText(size)));
-      await newest.waitFor({ timeout: 120_000 });
-    }
-    await sleep(1500); // the move to the end and its follow-up settle
-    const heapBytes = await heapAfterGc(page);
+    await newest.waitFor({ timeout: OPEN_WAIT_MS });
+  } catch {
+    // Scroll down the way a user would, until the newest message is drawn.
+    await page.evaluate(scrollToNewest(historyText(size)));
+    await newest.waitFor({ timeout: 120_000 });
+  }
+  await sleep(1500); // the move to the end and its follow-up settle
+  const heapBytes = await heapAfterGc(page);
+  return {
+    size,
+    page,
+    polls,
+    conversation,
+    figures: { size, domMs: [], visibleMs: [], heapBytes },
+    close: async () => {
+      await polls.releaseAll();
+      await context.close();
+    },
+  };
+}
 
-    const domMs: number[] = [];
-    const visibleMs: number[] = [];
-    // The first append warms the path up and is not counted.
+/** Puts one message from the peer in, lets the held poll bring it, and times it. */
+async function appendOnce(service: RunningService, session: AppendSession, k: number) {
+  const { page, polls, conversation, size } = session;
+  const route = await polls.next();
+  const text = `Naya message ${size}-${k}`;
+  appendFromPeer(service.db!, conversation.id, conversation.peerId, text);
+  await page.evaluate((t) => (window as unknown as BenchWindow).__bench.watch(t), text);
+  await route.continue();
+  const handle = await page.waitForFunction(
+    (t) => (window as unknown as BenchWindow).__bench.result(t),
+    text,
+    { timeout: 15_000 },
+  );
+  return (await handle.jsonValue()) as { answerAt: number; domAt: number; visibleAt: number };
+}
+
+/**
+ * Opens a conversation of each size side by side and appends `appends` messages to
+ * each, one per poll, the sizes taking turns; the first round is a warm-up.
+ */
+export async function measureAppends(
+  browser: Browser,
+  service: RunningService,
+  fixture: Fixture,
+  sizes: number[],
+  appends: number,
+): Promise<AppendFigures[]> {
+  const sessions: AppendSession[] = [];
+  try {
+    for (const size of sizes) sessions.push(await openForAppends(browser, service, fixture, size));
     for (let k = 0; k <= appends; k++) {
-      const route = await polls.next();
-      const text = `Naya message ${size}-${k}`;
-      appendFromPeer(service.db!, conversation.id, conversation.peerId, text);
-      await page.evaluate((t) => (window as unknown as BenchWindow).__bench.watch(t), text);
-      await route.continue();
-      const handle = await page.waitForFunction(
-        (t) => (window as unknown as BenchWindow).__bench.result(t),
-        text,
-        { timeout: 15_000 },
-      );
-      const result = (await handle.jsonValue()) as {
-        answerAt: number;
-        domAt: number;
-        visibleAt: number;
-      };
-      if (k > 0) {
-        domMs.push(result.domAt - result.answerAt);
-        visibleMs.push(result.visibleAt - result.answerAt);
+      for (const session of sessions) {
+        const result = await appendOnce(service, session, k);
+        if (k > 0) {
+          session.figures.domMs.push(result.domAt - result.answerAt);
+          session.figures.visibleMs.push(result.visibleAt - result.answerAt);
+        }
       }
     }
-    log(`appends at ${size}: dom ${domMs.map((v) => v.toFixed(1)).join(', ')} ms`);
-    await polls.releaseAll();
-    return { size, domMs, visibleMs, heapBytes, openMs, reachedEnd };
+    for (const { size, figures } of sessions) {
+      log(`appends at ${size}: dom median ${median(figures.domMs).toFixed(1)} ms`);
+    }
+    return sessions.map((session) => session.figures);
   } finally {
-    await context.close();
+    for (const session of sessions) await session.close();
   }
 }
 
@@ -184,7 +214,7 @@ interface BenchWindow {
   __ready: { readyAt: number | null };
 }
 
-function meOf(fixture: Fixture) {
+export function meOf(fixture: Fixture) {
   return { id: fixture.userId, display_name: BENCH_USER.name, mobile: BENCH_USER.mobile };
 }
 

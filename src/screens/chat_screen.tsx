@@ -44,6 +44,10 @@ export type ChatScreenProps = {
 export const COMPOSER_HINT = 'Message likhein…';
 export const OLDER_FAILED = 'Purane message load nahi hue';
 
+/** Rows of one kind are about the same height; the list estimates unseen rows by kind. */
+const bubbleKind = (entry: MessageEntry): string =>
+  entry.type === 'system' ? 'system' : entry.mine === true ? 'mine' : 'others';
+
 const renderBubble: ListRenderItem<MessageEntry> = ({ item }) => _bubble(item);
 
 export function ChatScreen({ conversationId, title, service = Api }: ChatScreenProps) {
@@ -156,6 +160,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
       data={state._messages}
       renderItem={renderBubble}
       keyExtractor={state.keyOf}
+      getItemType={bubbleKind}
       ListHeaderComponent={<OlderRow status={state._older} onRetry={state.retryOlder} />}
       onScroll={scroll.handleScroll}
       onScrollBeginDrag={scroll.handleUserScroll}
