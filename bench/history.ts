@@ -42,7 +42,7 @@ interface HistoryWindow {
     still(frames: number): Promise<boolean>;
     anchor(): { text: string; top: number };
     height(): number;
-    grown(from: number, by: number): Promise<number>;
+    grown(from: number, by: number, timeoutMs: number): Promise<number | null>;
     stop(): (number | null)[];
   };
 }
@@ -146,10 +146,13 @@ export async function measureOlderPages(
     const drawnMs: number[] = [];
     const shiftPx: number[] = [];
     for (let k = 0; k < pages; k++) {
-      for (let turn = 0; held.length === 0; turn++) {
-        if (turn > 1000) throw new Error('no older page was asked for');
+      for (let turn = 0; held.length === 0 && turn < 300; turn++) {
         await page.mouse.wheel(0, -1200);
         await sleep(30);
+      }
+      if (held.length === 0) {
+        log(`page ${k + 1}: no older page was asked for`);
+        break;
       }
       await page.evaluate(() => (window as unknown as HistoryWindow).__history.still(10));
       const anchor = await page.evaluate(() =>
@@ -165,7 +168,7 @@ export async function measureOlderPages(
       // The page is in front once the list has grown by it (its rows above the screen are
       // drawn when the reader scrolls to them).
       const grown = await page.evaluate(
-        (from) => (window as unknown as HistoryWindow).__history.grown(from, 1000),
+        (from) => (window as unknown as HistoryWindow).__history.grown(from, 1000, 10_000),
         height,
       );
       const answerAt = await page.evaluate(
@@ -176,6 +179,11 @@ export async function measureOlderPages(
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
       }
       const tops = await page.evaluate(() => (window as unknown as HistoryWindow).__history.stop());
+      if (grown === null) {
+        log(`page ${k + 1}: the list did not grow by the page within 10 s`);
+        shiftPx.push(Number.POSITIVE_INFINITY);
+        break;
+      }
       drawnMs.push(grown - answerAt);
       const moved = tops.map((top) =>
         top === null ? Number.POSITIVE_INFINITY : Math.abs(top - anchor.top),
@@ -190,7 +198,14 @@ export async function measureOlderPages(
       `older pages of ${size}: drawn after ${median(drawnMs).toFixed(0)} ms, ` +
         `largest shift ${Math.max(...shiftPx)} px`,
     );
-    return { size, drawnMs, shiftPx, heapOpenedBytes, heapAfterBytes, shown: 100 * (pages + 1) };
+    return {
+      size,
+      drawnMs,
+      shiftPx,
+      heapOpenedBytes,
+      heapAfterBytes,
+      shown: 100 * (drawnMs.length + 1),
+    };
   } finally {
     for (const route of held.splice(0)) await route.continue().catch(() => undefined);
     await context.close();

@@ -150,8 +150,8 @@ export function scrollToNewest(text: string): string {
  * - `__history.anchor()`: picks the topmost history message wholly in view and follows
  *   where it is drawn on every frame (`__history.tops`) until `__history.stop()`;
  * - `__history.still(frames)`: resolves once the list has not moved for that many frames;
- * - `__history.grown(from, by)`: resolves, with the time, once the list's content is at
- *   least `by` px longer than `from`.
+ * - `__history.grown(from, by, timeoutMs)`: resolves, with the time, once the list's
+ *   content is at least `by` px longer than `from`; with null when it is not in time.
  */
 export const HISTORY_PROBE = `(() => {
   const history = { clicks: [], olderAnswers: [], tops: [], anchorText: null, following: false };
@@ -220,9 +220,11 @@ export const HISTORY_PROBE = `(() => {
     return { text: history.anchorText, top: first.box.top };
   };
   history.height = () => root().scrollHeight;
-  history.grown = (from, by) => new Promise((resolve) => {
+  history.grown = (from, by, timeoutMs) => new Promise((resolve) => {
+    const started = performance.now();
     const step = () => {
       if (root().scrollHeight >= from + by) resolve(performance.now());
+      else if (performance.now() - started > timeoutMs) resolve(null);
       else requestAnimationFrame(step);
     };
     step();

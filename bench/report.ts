@@ -414,17 +414,29 @@ function markdownTable(list: Row[]): string {
 
 const MEANING = `## What each figure means
 
-1. **Long conversations.** Chromium opens a conversation of the web build (served by the
-   reference service) that already shows 100, then 10,000 messages. The whole history comes
-   in one routed answer; after that every poll of "messages.php" is held by the bench until it
-   has put one new message in the database, then let through to the service. The time runs
-   from the moment that answer reaches the page (the app's \`fetch\` resolves) to the new
-   bubble being in the DOM of the message list (a MutationObserver), and to the bubble being
-   fully inside the list's viewport after the scroll to the end (checked every frame). Both use
-   \`performance.now()\` inside the page. The first append of each size is a warm-up. The ratio
-   10,000 / 100 shows whether appending costs more in a long conversation (goal ≤ 1.3). The
-   heap is V8's used heap after forced garbage collections (CDP); per 1,000 messages is the
-   difference between the two sizes divided by the 9,900 messages between them.
+1. **Long conversations.** Chromium (412×869) runs the web build served by the reference
+   service. *Opening*: from the chat list, a tap on the row of a conversation of 100, 10,000
+   and 1,000,000 messages (5 opens each after a warm-up round, the sizes taking turns, Back in
+   between), through the service's own answers; the time runs from the click reaching the page
+   to the newest message being in the DOM of the list (a MutationObserver), and to it being
+   wholly inside the list's viewport (checked every frame); "settled" counts the opens still at
+   the very end of the list 1.5 s later. Goal: the 1,000,000 / 100 ratio ≤ 1.3. *Older pages*:
+   in the conversation of 1,000,000, the mouse wheel goes up until the app asks for the page
+   before the oldest shown; the bench holds that request until the list is still, picks the
+   topmost message wholly in view and follows where it is drawn on every frame, lets the
+   request through, and times from the answer reaching the page to the list being longer by
+   the page. The shift is the largest move of that message from just before the answer until
+   30 frames after (goal 0 px); 20 pages, then the heap. *Appending*: a conversation showing
+   100 and one showing 10,000 messages are open side by side (the newest page is routed to hold
+   the whole history, so that the list really holds 10,000 rows); every later poll of
+   "messages.php" is held by the bench until it has put one new message in the database, then
+   let through to the service. The sizes take turns, 24 appends each after a warm-up round. The
+   time runs from the answer reaching the page (the app's \`fetch\` resolves) to the new bubble
+   being in the DOM, and to it being fully in view after the scroll to the end. All times are
+   \`performance.now()\` inside the page. The ratio 10,000 / 100 shows whether appending costs
+   more in a long conversation (goal ≤ 1.3). The heap is V8's used heap after forced garbage
+   collections (CDP); per 1,000 messages is the difference between the two sizes divided by the
+   9,900 messages between them.
 2. **Start-up.** A fresh browser context each run (empty cache and storage). Time from the
    start of navigation to the "Mobile Number" input being shown and enabled, and, with a
    stored session in localStorage, to the first chat row's title being drawn. The first run of
