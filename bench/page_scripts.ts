@@ -109,12 +109,15 @@ export const SIGN_IN_READY = `(() => {
     box.bottom > 0 && box.top < innerHeight;
 })()`;
 
-/** A chat row with this title is drawn on screen. */
+/**
+ * A chat row with this title is drawn on screen. The row draws its lines with a space at
+ * the end (so a screen reader reads them as words), hence the trim.
+ */
 export function rowDrawn(title: string): string {
   return `(() => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-      if (t.data !== ${JSON.stringify(title)}) continue;
+      if (t.data.trim() !== ${JSON.stringify(title)}) continue;
       const box = t.parentElement.getBoundingClientRect();
       if (box.width > 0 && box.height > 0 && box.top < innerHeight) return true;
     }
