@@ -136,6 +136,35 @@ describe('demo data', () => {
     expect(await unreadMismatches()).toBe(0);
   });
 
+  it('leaves every demo account able to read what is sent to it afterwards', async () => {
+    await seed(service, { now: service.clock.now, longConversationMessages: 250 });
+    // No read pointer past the conversation's newest message: one there would never move again.
+    expect(
+      await countOf(
+        `SELECT count(*) AS n FROM members mb WHERE mb.last_read_id > (
+           SELECT coalesce(max(id), 0) FROM messages m WHERE m.conversation_id = mb.conversation_id)`,
+      ),
+    ).toBe(0);
+
+    // Aarav writes to Diya in their long conversation; when she opens it, it is read.
+    const aarav = await service.issueToken(DEMO_ACCOUNTS[0].mobile);
+    const diya = await service.issueToken(DEMO_ACCOUNTS[1].mobile);
+    await service.call('send.php', {
+      token: aarav,
+      body: { conversation_id: 1, message: 'Kal milte hain' },
+    });
+    const unread = async () =>
+      ((await service.call('chats.php', { token: diya })).json.data.chats as Chat[]).find(
+        (c) => c.conversation_id === 1,
+      )?.unread;
+    expect(await unread()).toBe(1);
+    await service.call('messages.php', {
+      token: diya,
+      query: { conversation_id: '1', after: '0', limit: '100' },
+    });
+    expect(await unread()).toBe(0);
+  });
+
   it('adds the demo data only once', async () => {
     expect((await seed(service)).demo?.created).toBe(true);
     const messages = await service.count('messages');

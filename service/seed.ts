@@ -127,6 +127,14 @@ async function seedDemo(store: Store, now: number, longCount: number) {
   /** The user has read everything up to `lastReadId` in the conversation. */
   const readUpTo = (userId: number, conversationId: number, lastReadId: number) =>
     store.setReadPointer(userId, conversationId, lastReadId);
+  /**
+   * The user has read the whole conversation: the pointer goes to its newest message, not
+   * past it, so that reading what comes later moves it on.
+   */
+  const readAll = async (userId: number, conversationId: number) => {
+    const [newest] = await store.messagesBefore(conversationId, Number.MAX_SAFE_INTEGER, 1);
+    await readUpTo(userId, conversationId, newest?.id ?? 0);
+  };
 
   {
     const ids: number[] = [];
@@ -169,7 +177,7 @@ async function seedDemo(store: Store, now: number, longCount: number) {
       if (i === count - 4) lastReadByAarav = sent.message_id;
     }
     await readUpTo(aarav, long, lastReadByAarav);
-    await readUpTo(diya, long, Number.MAX_SAFE_INTEGER);
+    await readAll(diya, long);
 
     // A short one from yesterday: an attachment and a message deleted by its sender.
     const withKabir = await conversations.directConversation(aarav, kabir, now - 2 * DAY);
@@ -187,8 +195,8 @@ async function seedDemo(store: Store, now: number, longCount: number) {
     );
     await conversations.append(withKabir, aarav, { body: '', isDeleted: true }, y + 5 * MINUTE);
     await conversations.append(withKabir, aarav, { body: 'Mil gaya, thanks!' }, y + 6 * MINUTE);
-    await readUpTo(aarav, withKabir, Number.MAX_SAFE_INTEGER);
-    await readUpTo(kabir, withKabir, Number.MAX_SAFE_INTEGER);
+    await readAll(aarav, withKabir);
+    await readAll(kabir, withKabir);
 
     // A group: system notices and several senders, two unread for Aarav.
     const group = await conversations.createGroup('Family 🏠', [aarav, diya, meera], now - 6 * DAY);
@@ -220,7 +228,7 @@ async function seedDemo(store: Store, now: number, longCount: number) {
     await conversations.append(group, diya, { body: 'Main mithai le aaungi 🍬' }, g - 30 * MINUTE);
     await conversations.append(group, meera, { body: 'Bahut badhiya 😊' }, g);
     await readUpTo(aarav, group, readGroup.message_id);
-    await readUpTo(meera, group, Number.MAX_SAFE_INTEGER);
+    await readAll(meera, group);
 
     // Someone without a name, two weeks ago, unread.
     const withUnnamed = await conversations.directConversation(aarav, unnamed, now - 15 * DAY);
@@ -230,7 +238,7 @@ async function seedDemo(store: Store, now: number, longCount: number) {
       { body: 'Namaste! Main naya hoon yahan.' },
       now - 14 * DAY,
     );
-    await readUpTo(unnamed, withUnnamed, Number.MAX_SAFE_INTEGER);
+    await readAll(unnamed, withUnnamed);
 
     // A conversation Aarav is not part of.
     const other = await conversations.directConversation(diya, meera, now - 3 * DAY);
@@ -241,7 +249,7 @@ async function seedDemo(store: Store, now: number, longCount: number) {
       now - 3 * HOUR,
     );
     await conversations.append(other, meera, { body: 'Haan dekha 👍' }, now - 3 * HOUR + MINUTE);
-    await readUpTo(diya, other, Number.MAX_SAFE_INTEGER);
+    await readAll(diya, other);
   }
   return { created: true, accounts: DEMO_ACCOUNTS };
 }
