@@ -12,8 +12,12 @@ test('the page has its language, icon and manifest, and loads without a missing 
     if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
   });
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Apna number daalein 📱' })).toBeVisible();
+  const heading = page.getByRole('heading', { name: 'Apna number daalein 📱' });
+  await expect(heading).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'hi-Latn');
+  // The heading holds the focus for screen readers, without a focus ring around it.
+  await expect(heading).toBeFocused();
+  expect(await heading.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('none');
 
   const icon = await page.request.get('/favicon.ico');
   expect(icon.status()).toBe(200);
