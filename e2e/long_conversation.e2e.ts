@@ -237,6 +237,117 @@ for (const [length, which] of [
   });
 }
 
+/**
+ * Asha and Bilal take turns over `count` numbered messages, one a minute, ending now,
+ * straight into the database: every row kind the list draws, mixed. Bilal writes most
+ * (a bubble with his name on it), some of them long enough to wrap; every fourth is
+ * Asha's own (no name line); every seventh is a system notice.
+ */
+function mixedWrites(service: Service, conversationId: number, count: number) {
+  const db = service.db!;
+  const store = SqliteStore.of(db);
+  const ashaId = store.stmts.userByMobile.get(ASHA)!.id;
+  const bilalId = store.stmts.userByMobile.get(BILAL)!.id;
+  const start = Date.now() - count * 60_000;
+  db.transaction(() => {
+    for (let n = 2; n <= count; n++) {
+      const at = start + n * 60_000;
+      if (n % 7 === 0) {
+        store.appendNow(conversationId, null, { type: 'system', body: line(n) }, at);
+      } else {
+        const long = n % 5 === 0 ? ` ${'bahut lambi baat '.repeat(6 + (n % 3) * 4)}` : '';
+        store.appendNow(
+          conversationId,
+          n % 4 === 0 ? ashaId : bilalId,
+          { body: line(n) + long },
+          at,
+        );
+      }
+    }
+  })();
+  store.forgetCachedReads();
+}
+
+test('the first message on screen stays where it is while a page of mixed rows goes in, at the very top', async ({
+  page,
+  service,
+}) => {
+  const length = 450;
+  await signIn(page, service, ASHA, 'Asha');
+  const bilal = await signInElsewhere(service, BILAL, 'Bilal');
+  const sent = await sendElsewhere(service, bilal, line(1), { to: ASHA });
+  mixedWrites(service, sent.conversation_id as number, length);
+  await page.reload();
+  await chatRow(page, 'Bilal').click();
+  await expect(page.getByText(line(length - 1), { exact: true })).toBeInViewport();
+  await expect.poll(() => atEnd(page)).toBe(true);
+
+  const held: (() => Promise<void>)[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith('/messages.php') && url.searchParams.has('before'),
+    (route) => {
+      held.push(() => route.continue());
+    },
+  );
+  // Up to the very top while the older page is held: the spinner row is the first thing.
+  for (let turn = 0; turn < 40 && held.length === 0; turn++) await wheelUp(page, 1_500);
+  await expect.poll(() => held.length).toBe(1);
+  for (let turn = 0; turn < 20; turn++) await wheelUp(page, 1_500);
+  await expect(page.getByTestId('chat.older.loading')).toBeInViewport();
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __last?: number; __still?: number };
+      const el = document.querySelector('[data-testid="chat.messages"]')!;
+      const still = w.__last === el.scrollTop ? (w.__still ?? 0) + 1 : 0;
+      w.__last = el.scrollTop;
+      w.__still = still;
+      return still >= 10 && el.scrollTop === 0;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+
+  // Every numbered text on screen, and where each is drawn on every frame from now on.
+  const anchor = await page.evaluate(() => {
+    const root = document.querySelector('[data-testid="chat.messages"]')!;
+    const tops = () => {
+      const found = new Map<string, number>();
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        const number = /^Sandesh number (\d+)/.exec(t.nodeValue ?? '');
+        const box = t.parentElement!.getBoundingClientRect();
+        if (number && box.height > 0) found.set(number[1], box.top);
+      }
+      return found;
+    };
+    const top = root.getBoundingClientRect().top;
+    const [text, first] = [...tops()].filter(([, at]) => at >= top).sort((a, b) => a[1] - b[1])[0];
+    const seen: number[] = [];
+    const frame = () => {
+      seen.push(tops().get(text) ?? Number.NaN);
+      if (seen.length < 2_000) requestAnimationFrame(frame);
+    };
+    (window as unknown as { __tops: number[] }).__tops = seen;
+    frame();
+    return { number: Number(text), top: first };
+  });
+  expect(anchor.number).toBeLessThan(length - 100 + 20);
+
+  await held[0]();
+  await expect(page.getByText(line(anchor.number - 1), { exact: false }).first()).toBeAttached();
+  const tops = await page.evaluate(async () => {
+    const w = window as unknown as { __tops: number[] };
+    const from = w.__tops.length;
+    while (w.__tops.length < from + 60) await new Promise((r) => requestAnimationFrame(r));
+    return w.__tops;
+  });
+  const moved = tops.map((t) => Math.abs(t - anchor.top));
+  expect(
+    Math.max(...moved),
+    `tops of ${line(anchor.number)}: ${tops.join(' ')}`,
+  ).toBeLessThanOrEqual(1);
+});
+
 test('a conversation that got 250 messages while its fetches failed catches up in one go', async ({
   page,
   service,

@@ -146,34 +146,43 @@ function MessageList({ state }: { state: ChatScreenState }) {
   // A wheel in the browser never starts a drag, but it is the reader scrolling all the
   // same; the web's scroll view takes it, the native types do not know it.
   const wheel = { onWheel: scroll.handleUserScroll } as object;
+  // Nothing scrolls above the first row: the list keeps the row at the top of its
+  // window in place, and with a header or a top padding in the window that row would
+  // be one of the page just put in front, still unmeasured, so that the first message
+  // on screen moved by however much that row's estimate was off.
   return (
-    <FlashList
-      {...wheel}
-      ref={attach}
-      testID="chat.messages"
-      role="list"
-      accessibilityLabel="Messages"
-      // a keyboard can scroll the list once it has the focus
-      tabIndex={0}
-      style={styles.fill}
-      contentContainerStyle={styles.listContent}
-      data={state._messages}
-      renderItem={renderBubble}
-      keyExtractor={state.keyOf}
-      getItemType={bubbleKind}
-      ListHeaderComponent={<OlderRow status={state._older} onRetry={state.retryOlder} />}
-      onScroll={scroll.handleScroll}
-      onScrollBeginDrag={scroll.handleUserScroll}
-      onTouchMove={scroll.handleUserScroll}
-      onContentSizeChange={scroll.handleContentSizeChange}
-      onLayout={scroll.handleLayout}
-      scrollEventThrottle={16}
-      keyboardShouldPersistTaps="handled"
-    />
+    <View style={styles.listFrame}>
+      <FlashList
+        {...wheel}
+        ref={attach}
+        testID="chat.messages"
+        role="list"
+        accessibilityLabel="Messages"
+        // a keyboard can scroll the list once it has the focus
+        tabIndex={0}
+        style={styles.fill}
+        contentContainerStyle={styles.listContent}
+        data={state._messages}
+        renderItem={renderBubble}
+        keyExtractor={state.keyOf}
+        getItemType={bubbleKind}
+        onScroll={scroll.handleScroll}
+        onScrollBeginDrag={scroll.handleUserScroll}
+        onTouchMove={scroll.handleUserScroll}
+        onContentSizeChange={scroll.handleContentSizeChange}
+        onLayout={scroll.handleLayout}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+      />
+      <OlderRow status={state._older} onRetry={state.retryOlder} />
+    </View>
   );
 }
 
-/** Above the oldest message shown: a spinner while older ones load, a retry after a failure. */
+/**
+ * Over the top of the list, above the oldest message shown: a spinner while older ones
+ * load, a retry after a failure.
+ */
 function OlderRow({ status, onRetry }: { status: OlderStatus; onRetry: () => void }) {
   if (status === 'none') return null;
   if (status === 'failed') {
@@ -267,13 +276,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  listFrame: {
+    flex: 1,
+    paddingTop: 10,
+  },
   listContent: {
     paddingHorizontal: 10,
-    paddingTop: 10,
     paddingBottom: 2,
   },
   olderRow: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
     height: OLDER_ROW_HEIGHT,
+    backgroundColor: chatBackground,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
