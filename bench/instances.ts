@@ -195,7 +195,7 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
       'sends',
       path.join(OUT_DIR, 'sends-instances'),
       String(options.pollingUsers),
-      '{}',
+      JSON.stringify({ sendBurst: 1_000_000, sendPerMinute: 1_000_000 }),
     ]);
     servers.push(sqliteSends);
     const most = Math.max(...options.instanceCounts);

@@ -125,6 +125,9 @@ async function startPostgresService(databaseUrl: string, tokenCache: boolean) {
       databaseUrl,
       databasePoolSize: 16,
       databaseTokenCache: tokenCache,
+      // The load sends far faster than a person: no rate limit in the way.
+      sendBurst: 1_000_000,
+      sendPerMinute: 1_000_000,
       logLevel: 'silent',
     },
   });
