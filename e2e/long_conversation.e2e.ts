@@ -98,6 +98,23 @@ async function wheelUp(page: Page, pixels: number) {
   await page.mouse.wheel(0, -pixels);
 }
 
+/**
+ * Holds every older-page request, then turns the wheel up until the first one is asked
+ * for; the held requests go on when the test calls them.
+ */
+async function holdOlderPagesNearTop(page: Page): Promise<(() => Promise<void>)[]> {
+  const held: (() => Promise<void>)[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith('/messages.php') && url.searchParams.has('before'),
+    (route) => {
+      held.push(() => route.continue());
+    },
+  );
+  for (let turn = 0; turn < 40 && held.length === 0; turn++) await wheelUp(page, 1_500);
+  await expect.poll(() => held.length).toBe(1);
+  return held;
+}
+
 test('the long demo conversation opens on its newest message, before a second has passed', async ({
   page,
   service,
@@ -168,15 +185,7 @@ for (const [length, which] of [
     await expect.poll(() => atEnd(page)).toBe(true);
 
     // Hold the older page while the reader comes near the top.
-    const held: (() => Promise<void>)[] = [];
-    await page.route(
-      (url) => url.pathname.endsWith('/messages.php') && url.searchParams.has('before'),
-      (route) => {
-        held.push(() => route.continue());
-      },
-    );
-    for (let turn = 0; turn < 40 && held.length === 0; turn++) await wheelUp(page, 1_500);
-    await expect.poll(() => held.length).toBe(1);
+    const held = await holdOlderPagesNearTop(page);
     await expect(page.getByTestId('chat.older.loading')).toBeVisible();
     await page.waitForFunction(
       () => {
@@ -282,16 +291,8 @@ test('the first message on screen stays where it is while a page of mixed rows g
   await expect(page.getByText(line(length - 1), { exact: true })).toBeInViewport();
   await expect.poll(() => atEnd(page)).toBe(true);
 
-  const held: (() => Promise<void>)[] = [];
-  await page.route(
-    (url) => url.pathname.endsWith('/messages.php') && url.searchParams.has('before'),
-    (route) => {
-      held.push(() => route.continue());
-    },
-  );
   // Up to the very top while the older page is held: the spinner row is the first thing.
-  for (let turn = 0; turn < 40 && held.length === 0; turn++) await wheelUp(page, 1_500);
-  await expect.poll(() => held.length).toBe(1);
+  const held = await holdOlderPagesNearTop(page);
   for (let turn = 0; turn < 20; turn++) await wheelUp(page, 1_500);
   await expect(page.getByTestId('chat.older.loading')).toBeInViewport();
   await page.waitForFunction(
