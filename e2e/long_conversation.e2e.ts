@@ -171,6 +171,66 @@ test('scrolling to the top brings older pages until the first message, each once
   await snap(page, 'conversation_long_first');
 });
 
+/**
+ * Starts following the topmost numbered message wholly in the list: where its text is
+ * drawn on every frame from now on (`framesOfFirstOnScreen`).
+ */
+async function followFirstOnScreen(page: Page): Promise<{ number: number; top: number }> {
+  return page.evaluate(() => {
+    const root = document.querySelector('[data-testid="chat.messages"]')!;
+    const tops = () => {
+      const found = new Map<string, number>();
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        const number = /^Sandesh number (\d+)/.exec(t.nodeValue ?? '');
+        const box = t.parentElement!.getBoundingClientRect();
+        if (number && box.height > 0) found.set(number[1], box.top);
+      }
+      return found;
+    };
+    const top = root.getBoundingClientRect().top;
+    const [text, first] = [...tops()].filter(([, at]) => at >= top).sort((a, b) => a[1] - b[1])[0];
+    const w = window as unknown as { __tops: number[]; __following: number };
+    const run = (w.__following ?? 0) + 1;
+    w.__following = run;
+    const seen: number[] = [];
+    const frame = () => {
+      if (w.__following !== run) return;
+      seen.push(tops().get(text) ?? Number.NaN);
+      if (seen.length < 2_000) requestAnimationFrame(frame);
+    };
+    w.__tops = seen;
+    frame();
+    return { number: Number(text), top: first };
+  });
+}
+
+/** Where the followed message was drawn, once `frames` more frames have gone by. */
+function framesOfFirstOnScreen(page: Page, frames: number): Promise<number[]> {
+  return page.evaluate(async (more) => {
+    const w = window as unknown as { __tops: number[] };
+    const from = w.__tops.length;
+    while (w.__tops.length < from + more) await new Promise((r) => requestAnimationFrame(r));
+    return w.__tops;
+  }, frames);
+}
+
+/** Resolves once the message list has not scrolled for ten frames. */
+function listStill(page: Page) {
+  return page.waitForFunction(
+    () => {
+      const w = window as unknown as { __last?: number; __still?: number };
+      const el = document.querySelector('[data-testid="chat.messages"]')!;
+      const still = w.__last === el.scrollTop ? (w.__still ?? 0) + 1 : 0;
+      w.__last = el.scrollTop;
+      w.__still = still;
+      return still >= 10;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
 for (const [length, which] of [
   [450, 'a page with more before it'],
   [150, 'the first page of the conversation'],
@@ -187,60 +247,18 @@ for (const [length, which] of [
     // Hold the older page while the reader comes near the top.
     const held = await holdOlderPagesNearTop(page);
     await expect(page.getByTestId('chat.older.loading')).toBeVisible();
-    await page.waitForFunction(
-      () => {
-        // wait until the list has stopped moving
-        const w = window as unknown as { __last?: number; __still?: number };
-        const el = document.querySelector('[data-testid="chat.messages"]')!;
-        const still = w.__last === el.scrollTop ? (w.__still ?? 0) + 1 : 0;
-        w.__last = el.scrollTop;
-        w.__still = still;
-        return still >= 10;
-      },
-      undefined,
-      { polling: 'raf' },
-    );
+    await listStill(page);
 
     // The topmost message wholly in view, and where it is drawn on every frame from now on.
-    const anchor = await page.evaluate(() => {
-      const root = document.querySelector('[data-testid="chat.messages"]')!;
-      const bodies = () => {
-        const found: Element[] = [];
-        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-        for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-          if (/^Sandesh number \d+$/.test(t.nodeValue ?? '')) found.push(t.parentElement!);
-        }
-        return found;
-      };
-      const top = root.getBoundingClientRect().top;
-      const first = bodies()
-        .map((el) => ({ el, box: el.getBoundingClientRect() }))
-        .filter(({ box }) => box.top >= top && box.height > 0)
-        .sort((a, b) => a.box.top - b.box.top)[0];
-      const text = first.el.textContent!;
-      const tops: number[] = [];
-      const frame = () => {
-        const now = bodies().find((el) => el.textContent === text);
-        tops.push(now ? now.getBoundingClientRect().top : Number.NaN);
-        if (tops.length < 2_000) requestAnimationFrame(frame);
-      };
-      (window as unknown as { __tops: number[] }).__tops = tops;
-      frame();
-      return { text, top: first.box.top };
-    });
-    const anchorNumber = Number(/\d+$/.exec(anchor.text)![0]);
+    const anchor = await followFirstOnScreen(page);
+    const anchorNumber = anchor.number;
     expect(anchorNumber).toBeLessThan(length - 100 + 20);
 
     await held[0]();
     // The message just above it comes in with the page, then a few more frames go by.
     await expect(page.getByText(line(anchorNumber - 1), { exact: true })).toBeAttached();
     if (length === 150) await expect(page.getByTestId('chat.older.loading')).toHaveCount(0);
-    const tops = await page.evaluate(async () => {
-      const w = window as unknown as { __tops: number[] };
-      const from = w.__tops.length;
-      while (w.__tops.length < from + 30) await new Promise((r) => requestAnimationFrame(r));
-      return w.__tops;
-    });
+    const tops = await framesOfFirstOnScreen(page, 30);
     const moved = Math.max(...tops.map((t) => Math.abs(t - anchor.top)));
     expect(moved).toBeLessThanOrEqual(1);
   });
@@ -295,58 +313,76 @@ test('the first message on screen stays where it is while a page of mixed rows g
   const held = await holdOlderPagesNearTop(page);
   for (let turn = 0; turn < 20; turn++) await wheelUp(page, 1_500);
   await expect(page.getByTestId('chat.older.loading')).toBeInViewport();
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __last?: number; __still?: number };
-      const el = document.querySelector('[data-testid="chat.messages"]')!;
-      const still = w.__last === el.scrollTop ? (w.__still ?? 0) + 1 : 0;
-      w.__last = el.scrollTop;
-      w.__still = still;
-      return still >= 10 && el.scrollTop === 0;
-    },
-    undefined,
-    { polling: 'raf' },
-  );
+  await listStill(page);
+  await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(0);
 
-  // Every numbered text on screen, and where each is drawn on every frame from now on.
-  const anchor = await page.evaluate(() => {
-    const root = document.querySelector('[data-testid="chat.messages"]')!;
-    const tops = () => {
-      const found = new Map<string, number>();
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-        const number = /^Sandesh number (\d+)/.exec(t.nodeValue ?? '');
-        const box = t.parentElement!.getBoundingClientRect();
-        if (number && box.height > 0) found.set(number[1], box.top);
-      }
-      return found;
-    };
-    const top = root.getBoundingClientRect().top;
-    const [text, first] = [...tops()].filter(([, at]) => at >= top).sort((a, b) => a[1] - b[1])[0];
-    const seen: number[] = [];
-    const frame = () => {
-      seen.push(tops().get(text) ?? Number.NaN);
-      if (seen.length < 2_000) requestAnimationFrame(frame);
-    };
-    (window as unknown as { __tops: number[] }).__tops = seen;
-    frame();
-    return { number: Number(text), top: first };
-  });
+  // The topmost numbered text on screen, and where it is drawn on every frame from now on.
+  const anchor = await followFirstOnScreen(page);
   expect(anchor.number).toBeLessThan(length - 100 + 20);
 
   await held[0]();
   await expect(page.getByText(line(anchor.number - 1), { exact: false }).first()).toBeAttached();
-  const tops = await page.evaluate(async () => {
-    const w = window as unknown as { __tops: number[] };
-    const from = w.__tops.length;
-    while (w.__tops.length < from + 60) await new Promise((r) => requestAnimationFrame(r));
-    return w.__tops;
-  });
+  const tops = await framesOfFirstOnScreen(page, 60);
   const moved = tops.map((t) => Math.abs(t - anchor.top));
   expect(
     Math.max(...moved),
     `tops of ${line(anchor.number)}: ${tops.join(' ')}`,
   ).toBeLessThanOrEqual(1);
+});
+
+test('reading back through twelve pages, the first message on screen never moves', async ({
+  page,
+  service,
+}) => {
+  // Bilal and Asha take turns, Asha every third message: rows with and without a name
+  // line, so that a page that goes in front is not the height of the one before it.
+  const pages = 12;
+  const length = (pages + 1) * 100;
+  await signIn(page, service, ASHA, 'Asha');
+  const bilal = await signInElsewhere(service, BILAL, 'Bilal');
+  const sent = await sendElsewhere(service, bilal, line(1), { to: ASHA });
+  const db = service.db!;
+  const store = SqliteStore.of(db);
+  const ashaId = store.stmts.userByMobile.get(ASHA)!.id;
+  const bilalId = store.stmts.userByMobile.get(BILAL)!.id;
+  const start = Date.now() - length * 60_000;
+  db.transaction(() => {
+    for (let n = 2; n <= length; n++) {
+      const from = n % 3 === 0 ? ashaId : bilalId;
+      store.appendNow(sent.conversation_id as number, from, { body: line(n) }, start + n * 60_000);
+    }
+  })();
+  store.forgetCachedReads();
+  await page.reload();
+  await chatRow(page, 'Bilal').click();
+  await expect(otherBubble(page, line(length))).toBeInViewport();
+  await expect.poll(() => atEnd(page)).toBe(true);
+
+  const held: (() => Promise<void>)[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith('/messages.php') && url.searchParams.has('before'),
+    (route) => {
+      held.push(() => route.continue());
+    },
+  );
+  const shifts: string[] = [];
+  for (let k = 0; k < pages; k++) {
+    for (let turn = 0; turn < 40 && held.length === 0; turn++) await wheelUp(page, 1_200);
+    await expect.poll(() => held.length).toBe(1);
+    await listStill(page);
+    const anchor = await followFirstOnScreen(page);
+    await held.shift()!();
+    await expect(list(page).getByText(line(anchor.number - 1), { exact: true })).toBeAttached();
+    const tops = await framesOfFirstOnScreen(page, 30);
+    const moved = Math.max(...tops.map((t) => Math.abs(t - anchor.top)));
+    if (!(moved <= 1)) shifts.push(`page ${k + 1}: ${line(anchor.number)} moved ${moved} px`);
+  }
+  expect(shifts).toEqual([]);
+  // That was the first page: nothing more is asked for above the first message.
+  await expect(page.getByTestId('chat.older.loading')).toHaveCount(0);
+  for (let turn = 0; turn < 10; turn++) await wheelUp(page, 1_200);
+  await expect(list(page).getByText(line(1), { exact: true })).toBeInViewport();
+  expect(held).toHaveLength(0);
 });
 
 test('a conversation that got 250 messages while its fetches failed catches up in one go', async ({

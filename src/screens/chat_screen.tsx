@@ -31,6 +31,7 @@ import { ChatScreenState, type OlderStatus } from './chat_state';
 import { ChatTitleState } from './chat_title_state';
 import { useGrowingInput } from './growing_input';
 import { _bubble } from './message_bubble';
+import { rowNativeId } from './message_list_anchor';
 import type { ScrollableList } from './message_list_scroll';
 import { useScreenState } from './use_screen_state';
 
@@ -47,8 +48,6 @@ export const OLDER_FAILED = 'Purane message load nahi hue';
 /** Rows of one kind are about the same height; the list estimates unseen rows by kind. */
 const bubbleKind = (entry: MessageEntry): string =>
   entry.type === 'system' ? 'system' : entry.mine === true ? 'mine' : 'others';
-
-const renderBubble: ListRenderItem<MessageEntry> = ({ item }) => _bubble(item);
 
 export function ChatScreen({ conversationId, title, service = Api }: ChatScreenProps) {
   const state = useScreenState(() => new ChatScreenState(conversationId, service));
@@ -143,6 +142,10 @@ function _body(state: ChatScreenState) {
 function MessageList({ state }: { state: ChatScreenState }) {
   const scroll = state._scroll;
   const attach = useCallback((list: ScrollableList | null) => scroll.attach(list), [scroll]);
+  const renderBubble: ListRenderItem<MessageEntry> = useCallback(
+    ({ item }) => _bubble(item, rowNativeId(state.keyOf(item))),
+    [state],
+  );
   // A wheel in the browser never starts a drag, but it is the reader scrolling all the
   // same; the web's scroll view takes it, the native types do not know it.
   const wheel = { onWheel: scroll.handleUserScroll } as object;
@@ -171,6 +174,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
         onTouchMove={scroll.handleUserScroll}
         onContentSizeChange={scroll.handleContentSizeChange}
         onLayout={scroll.handleLayout}
+        onCommitLayoutEffect={scroll.anchor.rowsCommitted}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
       />

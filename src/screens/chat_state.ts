@@ -272,6 +272,7 @@ export class ChatScreenState extends ScreenState {
       const more =
         fresh.length > 0 &&
         (typeof hasMore === 'boolean' ? hasMore : batch.length >= MESSAGES_PAGE);
+      if (fresh.length > 0) this._scroll.anchor.hold();
       this.apply(() => {
         if (fresh.length > 0) this._messages = [...fresh, ...this._messages];
         this._older = more ? 'idle' : 'none';

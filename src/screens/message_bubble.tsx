@@ -34,7 +34,11 @@ const BODY_SIZE = 14.5;
 const TIME_SIZE = 10.5;
 const TIME_LINE = Math.round(TIME_SIZE * 1.35);
 
-type MessageBubbleProps = { entry: MessageEntry };
+type MessageBubbleProps = {
+  entry: MessageEntry;
+  /** Set where the list finds its rows in the page again. */
+  nativeID?: string;
+};
 
 /**
  * A word longer than the bubble is broken inside it. Android's text layout
@@ -45,9 +49,10 @@ const breakLongWords = (
   Platform.OS === 'web' ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}
 ) as TextStyle;
 
-function SystemPill({ entry }: MessageBubbleProps) {
+function SystemPill({ entry, nativeID }: MessageBubbleProps) {
   return (
     <View
+      nativeID={nativeID}
       role="listitem"
       accessible
       accessibilityLabel={bubbleLabel(entry)}
@@ -60,7 +65,7 @@ function SystemPill({ entry }: MessageBubbleProps) {
   );
 }
 
-function Bubble({ entry }: MessageBubbleProps) {
+function Bubble({ entry, nativeID }: MessageBubbleProps) {
   const width = useScreenWidth();
   const mine = isTrue(entry, 'mine');
   const deleted = isTrue(entry, 'is_deleted');
@@ -73,6 +78,7 @@ function Bubble({ entry }: MessageBubbleProps) {
 
   return (
     <View
+      nativeID={nativeID}
       role="listitem"
       accessible
       accessibilityLabel={bubbleLabel(entry)}
@@ -105,9 +111,9 @@ function Bubble({ entry }: MessageBubbleProps) {
   );
 }
 
-function MessageBubbleView({ entry }: MessageBubbleProps) {
-  if (textOf(entry, 'type') === 'system') return <SystemPill entry={entry} />;
-  return <Bubble entry={entry} />;
+function MessageBubbleView({ entry, nativeID }: MessageBubbleProps) {
+  if (textOf(entry, 'type') === 'system') return <SystemPill entry={entry} nativeID={nativeID} />;
+  return <Bubble entry={entry} nativeID={nativeID} />;
 }
 
 /**
@@ -118,8 +124,8 @@ function MessageBubbleView({ entry }: MessageBubbleProps) {
  */
 export const MessageBubble = memo(MessageBubbleView);
 
-export function _bubble(entry: MessageEntry) {
-  return <MessageBubble entry={entry} />;
+export function _bubble(entry: MessageEntry, nativeID?: string) {
+  return <MessageBubble entry={entry} nativeID={nativeID} />;
 }
 
 const styles = StyleSheet.create({

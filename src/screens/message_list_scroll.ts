@@ -1,6 +1,8 @@
 // The message list's scroll position and its eased move to the newest message.
 import { Easing } from 'react-native';
 
+import { RowAnchor } from './message_list_anchor';
+
 /** Length of the move to the newest message. */
 export const TO_BOTTOM_MS = 250;
 /**
@@ -48,6 +50,9 @@ export class MessageListScroll {
    */
   onNearTop: (() => void) | null = null;
 
+  /** Keeps the first row on screen in place where the list does not do it itself. */
+  readonly anchor = new RowAnchor();
+
   private list: ScrollableList | null = null;
   private frame: number | null = null;
   private followUntil = 0;
@@ -64,6 +69,7 @@ export class MessageListScroll {
   /** Used as the list's ref: attached while the list is on screen. */
   attach = (list: ScrollableList | null): void => {
     this.list = list;
+    this.anchor.attach(list);
     if (list === null) {
       this.stop();
       this.followUntil = 0;
@@ -111,6 +117,7 @@ export class MessageListScroll {
    * next one asked for.
    */
   handleUserScroll = (): void => {
+    this.anchor.release();
     this.stop();
     this.followUntil = 0;
   };
@@ -119,6 +126,8 @@ export class MessageListScroll {
   animateToEnd(duration = TO_BOTTOM_MS): void {
     const list = this.list;
     if (list === null) return;
+    // the list is moving on purpose: the first row on screen is no longer held in place
+    this.anchor.release();
     this.stop();
     const from = this.offset;
     const started = now();
