@@ -2,7 +2,15 @@ import type { Page, Request } from '@playwright/test';
 
 import { seed } from '../service/seed';
 import { SqliteStore } from '../service/store_sqlite';
-import { chatRow, holdClock, otherBubble, sendElsewhere, signIn, signInElsewhere } from './app';
+import {
+  bubbles,
+  chatRow,
+  holdClock,
+  otherBubble,
+  sendElsewhere,
+  signIn,
+  signInElsewhere,
+} from './app';
 import { expect, snap, test, type Service } from './fixtures';
 import { CHAT_POLL_MS } from './settings';
 
@@ -414,4 +422,42 @@ test('a conversation that got 250 messages while its fetches failed catches up i
   expect(requests.after().slice(polls)).toEqual([30, 130, 230]);
   for (let step = 0; step < 10; step++) await page.clock.runFor(100);
   await expect(otherBubble(page, line(280))).toBeInViewport({ ratio: 1 });
+});
+
+/** How many message bubbles are wholly inside the list's viewport. */
+function bubblesInView(page: Page): Promise<number> {
+  return list(page).evaluate((root) => {
+    const frame = root.getBoundingClientRect();
+    return [...root.querySelectorAll('[data-testid^="chat.bubble."]')].filter((el) => {
+      const box = el.getBoundingClientRect();
+      return box.height > 0 && box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+    }).length;
+  });
+}
+
+test('after the way up to the first message and down to a new one, only rows near the screen stay drawn', async ({
+  page,
+  service,
+}) => {
+  const length = 1_000;
+  const conversationId = await numberedConversation(page, service, length);
+  await chatRow(page, 'Bilal').click();
+  await expect(otherBubble(page, line(length))).toBeInViewport();
+  const first = page.getByText(line(1), { exact: true });
+  const atTop = async () =>
+    (await first.isVisible()) && (await list(page).evaluate((el) => el.scrollTop)) === 0;
+  for (let turn = 0; turn < 200 && !(await atTop()); turn++) await wheelUp(page, 3_000);
+  await expect(first).toBeInViewport();
+
+  // A new message: the list moves from the first message down to it, past every row.
+  bilalWrites(service, conversationId, length + 1, length + 1);
+  await expect(otherBubble(page, line(length + 1))).toBeInViewport({ timeout: 2 * CHAT_POLL_MS });
+  await expect.poll(() => atEnd(page)).toBe(true);
+
+  // The move drew many rows at once on its way; once it has come to rest they are let
+  // go again. What stays drawn is a few screens' worth (120 to 160 rows stayed when
+  // nothing bounded them).
+  const inView = await bubblesInView(page);
+  expect(inView).toBeGreaterThan(5);
+  await expect.poll(() => bubbles(page).count()).toBeLessThan(6 * inView);
 });

@@ -49,6 +49,14 @@ export const OLDER_FAILED = 'Purane message load nahi hue';
 const bubbleKind = (entry: MessageEntry): string =>
   entry.type === 'system' ? 'system' : entry.mine === true ? 'mine' : 'others';
 
+/**
+ * Rows the list keeps drawn off screen for reuse, besides those in and near the viewport.
+ * Unbounded, it would keep as many as it ever drew at once, and a long move (to the
+ * newest message from far up, a fast fling) draws a few hundred, which every later
+ * change of the list then renders and measures again.
+ */
+const SPARE_ROWS = 24;
+
 export function ChatScreen({ conversationId, title, service = Api }: ChatScreenProps) {
   const state = useScreenState(() => new ChatScreenState(conversationId, service));
   const heading = useScreenState(() => new ChatTitleState(conversationId, title, service));
@@ -169,6 +177,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
         renderItem={renderBubble}
         keyExtractor={state.keyOf}
         getItemType={bubbleKind}
+        maxItemsInRecyclePool={SPARE_ROWS}
         onScroll={scroll.handleScroll}
         onScrollBeginDrag={scroll.handleUserScroll}
         onTouchMove={scroll.handleUserScroll}
