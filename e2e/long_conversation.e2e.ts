@@ -393,6 +393,34 @@ test('reading back through twelve pages, the first message on screen never moves
   expect(held).toHaveLength(0);
 });
 
+test('paging up with the keyboard just after an older page went in is not undone', async ({
+  page,
+  service,
+}) => {
+  await numberedConversation(page, service, 450);
+  await chatRow(page, 'Bilal').click();
+  await expect(otherBubble(page, line(450))).toBeInViewport();
+  await expect.poll(() => atEnd(page)).toBe(true);
+  const held = await holdOlderPagesNearTop(page);
+  await listStill(page);
+  const anchor = await followFirstOnScreen(page);
+  await held[0]();
+  await expect(list(page).getByText(line(anchor.number - 1), { exact: true })).toBeAttached();
+
+  // While the page's rows are still being measured, the reader pages up twice.
+  await list(page).focus();
+  const before = await list(page).evaluate((el) => el.scrollTop);
+  await page.keyboard.press('PageUp');
+  await page.keyboard.press('PageUp');
+  await framesOfFirstOnScreen(page, 40);
+  await listStill(page);
+  const { scrollTop, clientHeight } = await list(page).evaluate((el) => ({
+    scrollTop: el.scrollTop,
+    clientHeight: el.clientHeight,
+  }));
+  expect(before - scrollTop).toBeGreaterThan(clientHeight);
+});
+
 test('a conversation that got 250 messages while its fetches failed catches up in one go', async ({
   page,
   service,

@@ -17,6 +17,9 @@ export const rowNativeId = (key: string): string | undefined => ROW_ID_PREFIX + 
 
 type Scrollable = { getScrollableNode?: () => unknown };
 
+/** What the reader does to scroll the list: any of it lets the first row go. */
+const READER_SCROLLS = ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const;
+
 export class RowAnchor {
   private scroller: HTMLElement | null = null;
   /** The row that was first on screen when rows went in front, and its top on screen. */
@@ -26,8 +29,12 @@ export class RowAnchor {
 
   attach(list: Scrollable | null): void {
     const node = list?.getScrollableNode?.();
-    this.scroller = node instanceof HTMLElement ? node : null;
+    const scroller = node instanceof HTMLElement ? node : null;
+    if (scroller === this.scroller) return;
     this.release();
+    for (const type of READER_SCROLLS) this.scroller?.removeEventListener(type, this.letGo);
+    this.scroller = scroller;
+    for (const type of READER_SCROLLS) scroller?.addEventListener(type, this.letGo);
   }
 
   hold(): void {
@@ -57,6 +64,8 @@ export class RowAnchor {
       this.corrected = true;
     }
   };
+
+  private letGo = (): void => this.release();
 
   release(): void {
     const { scroller } = this;
