@@ -160,7 +160,17 @@ test('scrolling to the top brings older pages until the first message, each once
 
   const first = page.getByText(DEMO_FIRST, { exact: true });
   let loadingSeen = false;
-  for (let turn = 0; turn < 400 && !(await first.isVisible()); turn++) {
+  // Drawn is not enough: it may be drawn just above the screen, ready for the next turn.
+  const firstInView = () =>
+    list(page).evaluate((root, text) => {
+      const frame = root.getBoundingClientRect();
+      return [...root.querySelectorAll('div')].some((el) => {
+        if (el.textContent !== text || el.childElementCount > 0) return false;
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && box.top >= frame.top && box.bottom <= frame.bottom;
+      });
+    }, DEMO_FIRST);
+  for (let turn = 0; turn < 400 && !(await firstInView()); turn++) {
     await wheelUp(page, 3_000);
     loadingSeen ||= await page.getByTestId('chat.older.loading').isVisible();
   }
