@@ -52,8 +52,8 @@ const bubbleKind = (entry: MessageEntry): string =>
 /**
  * Rows the list keeps drawn off screen for reuse, besides those in and near the viewport.
  * Unbounded, it would keep as many as it ever drew at once, and a long move (to the
- * newest message from far up, a fast fling) draws a few hundred, which every later
- * change of the list then renders and measures again.
+ * newest message from far up, a fast fling) draws well over a hundred at once, which
+ * every later change of the list then renders and measures again.
  */
 const SPARE_ROWS = 24;
 
