@@ -282,35 +282,45 @@ for (const [length, which] of [
   });
 }
 
+type Written = { from: number | null; body: string; type?: 'system' };
+
 /**
- * Asha and Bilal take turns over `count` numbered messages, one a minute, ending now,
- * straight into the database: every row kind the list draws, mixed. Bilal writes most
- * (a bubble with his name on it), some of them long enough to wrap; every fourth is
- * Asha's own (no name line); every seventh is a system notice.
+ * Numbered messages 2 to `count` between Asha and Bilal, one a minute, ending now,
+ * straight into the database in one transaction; `write` says who writes the n-th and what.
  */
-function mixedWrites(service: Service, conversationId: number, count: number) {
+function turnsWrites(
+  service: Service,
+  conversationId: number,
+  count: number,
+  write: (n: number, people: { asha: number; bilal: number }) => Written,
+) {
   const db = service.db!;
   const store = SqliteStore.of(db);
-  const ashaId = store.stmts.userByMobile.get(ASHA)!.id;
-  const bilalId = store.stmts.userByMobile.get(BILAL)!.id;
+  const people = {
+    asha: store.stmts.userByMobile.get(ASHA)!.id,
+    bilal: store.stmts.userByMobile.get(BILAL)!.id,
+  };
   const start = Date.now() - count * 60_000;
   db.transaction(() => {
     for (let n = 2; n <= count; n++) {
-      const at = start + n * 60_000;
-      if (n % 7 === 0) {
-        store.appendNow(conversationId, null, { type: 'system', body: line(n) }, at);
-      } else {
-        const long = n % 5 === 0 ? ` ${'bahut lambi baat '.repeat(6 + (n % 3) * 4)}` : '';
-        store.appendNow(
-          conversationId,
-          n % 4 === 0 ? ashaId : bilalId,
-          { body: line(n) + long },
-          at,
-        );
-      }
+      const { from, ...message } = write(n, people);
+      store.appendNow(conversationId, from, message, start + n * 60_000);
     }
   })();
   store.forgetCachedReads();
+}
+
+/**
+ * Every row kind the list draws, mixed: Bilal writes most (a bubble with his name on it),
+ * some of them long enough to wrap; every fourth is Asha's own (no name line); every
+ * seventh is a system notice.
+ */
+function mixedWrites(service: Service, conversationId: number, count: number) {
+  turnsWrites(service, conversationId, count, (n, { asha, bilal }) => {
+    if (n % 7 === 0) return { from: null, type: 'system', body: line(n) };
+    const long = n % 5 === 0 ? ` ${'bahut lambi baat '.repeat(6 + (n % 3) * 4)}` : '';
+    return { from: n % 4 === 0 ? asha : bilal, body: line(n) + long };
+  });
 }
 
 test('the first message on screen stays where it is while a page of mixed rows goes in, at the very top', async ({
@@ -359,18 +369,10 @@ test('reading back through twelve pages, the first message on screen never moves
   await signIn(page, service, ASHA, 'Asha');
   const bilal = await signInElsewhere(service, BILAL, 'Bilal');
   const sent = await sendElsewhere(service, bilal, line(1), { to: ASHA });
-  const db = service.db!;
-  const store = SqliteStore.of(db);
-  const ashaId = store.stmts.userByMobile.get(ASHA)!.id;
-  const bilalId = store.stmts.userByMobile.get(BILAL)!.id;
-  const start = Date.now() - length * 60_000;
-  db.transaction(() => {
-    for (let n = 2; n <= length; n++) {
-      const from = n % 3 === 0 ? ashaId : bilalId;
-      store.appendNow(sent.conversation_id as number, from, { body: line(n) }, start + n * 60_000);
-    }
-  })();
-  store.forgetCachedReads();
+  turnsWrites(service, sent.conversation_id as number, length, (n, { asha, bilal }) => ({
+    from: n % 3 === 0 ? asha : bilal,
+    body: line(n),
+  }));
   await page.reload();
   await chatRow(page, 'Bilal').click();
   await expect(otherBubble(page, line(length))).toBeInViewport();
