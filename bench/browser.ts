@@ -1,33 +1,11 @@
 // The system's Chromium (never a downloaded one), and pages that start signed in.
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  let found = fromEnv ?? '';
-  if (found === '') {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      } catch {
-        found = '';
-      }
-      if (found !== '') break;
-    }
-  }
-  if (found === '' || !fs.existsSync(found)) {
-    throw new Error(
-      'No Chromium: install the system package (apt-get install -y chromium) or set ' +
-        'CHROMIUM_PATH. The benchmark never downloads a browser.',
-    );
-  }
-  return found;
-}
+import { requireChromium } from '../e2e/chromium';
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: requireChromium(),
     headless: true,
     // performance.memory with exact (not bucketed) figures.
     args: ['--enable-precise-memory-info'],

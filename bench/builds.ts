@@ -1,11 +1,10 @@
 // The web build the browser figures load, the Android bundle, and figure 3 (their sizes).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { buildWebApp, newestModification, reasonToBuild, WEB_SOURCES } from '../service/web_build';
-import { BENCH_API_URL, log, OUT_DIR, REPO_ROOT } from './common';
+import { BENCH_API_URL, log, OUT_DIR, REPO_ROOT, runQuietly } from './common';
 
 export const WEB_DIR = path.join(OUT_DIR, 'web');
 export const ANDROID_DIR = path.join(OUT_DIR, 'android');
@@ -55,27 +54,15 @@ async function expoExport(platform: 'android', outDir: string): Promise<void> {
   ownMetroCache();
   fs.rmSync(outDir, { recursive: true, force: true });
   const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
-  await run(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir], {
-    ...process.env,
-    EXPO_PUBLIC_VELMO_SERVICE_URL: BENCH_API_URL,
-  });
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd: REPO_ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += String(chunk)));
-    child.stderr.on('data', (chunk) => (output += String(chunk)));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export exited with ${code}\n${output}`)),
-    );
-  });
+  await runQuietly(
+    'expo export',
+    process.execPath,
+    [cli, 'export', '--platform', platform, '--output-dir', outDir],
+    {
+      ...process.env,
+      EXPO_PUBLIC_VELMO_SERVICE_URL: BENCH_API_URL,
+    },
+  );
 }
 
 /** `expo export -p android`, unless the sources are older than the last one. */

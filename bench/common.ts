@@ -1,4 +1,5 @@
 // Paths, the fixed bench port and the small statistics every figure uses.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -72,3 +73,25 @@ export function log(message: string): void {
 
 /** How long opening a conversation may take to reach its newest message by itself. */
 export const OPEN_WAIT_MS = 60_000;
+
+/**
+ * Runs `what` (a command from the repository's root) with its output held back, and
+ * shows that output only when it fails.
+ */
+export function runQuietly(
+  what: string,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${what} exited with ${code}\n${output}`)),
+    );
+  });
+}

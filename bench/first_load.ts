@@ -2,12 +2,12 @@
 // and on a return with a warm cache (Chromium, CDP network events), and Lighthouse's
 // mobile preset on the sign-in page (lighthouse from npm driving the system's Chromium).
 import type { Browser, Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromiumPath, newAppContext } from './browser';
-import { log, median, OUT_DIR, REPO_ROOT, sleep } from './common';
+import { requireChromium } from '../e2e/chromium';
+import { newAppContext } from './browser';
+import { log, median, OUT_DIR, REPO_ROOT, runQuietly, sleep } from './common';
 import { readinessProbe, SIGN_IN_READY } from './page_scripts';
 
 /**
@@ -162,19 +162,9 @@ async function lighthouseRun(url: string, outFile: string): Promise<LighthouseFi
     `--chrome-flags=${chromeFlags()}`,
     '--quiet',
   ];
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: REPO_ROOT,
-      env: { ...process.env, CHROME_PATH: chromiumPath() },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += String(chunk)));
-    child.stderr.on('data', (chunk) => (output += String(chunk)));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`lighthouse exited with ${code}\n${output}`)),
-    );
+  await runQuietly('lighthouse', process.execPath, args, {
+    ...process.env,
+    CHROME_PATH: requireChromium(),
   });
   const report = JSON.parse(fs.readFileSync(outFile, 'utf8')) as {
     categories: { performance: { score: number | null } };

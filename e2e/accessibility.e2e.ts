@@ -11,8 +11,8 @@ import {
 } from './app';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { ASHA } from './people';
 
-const ASHA = '9876543210';
 const AARAV = '9876500001';
 
 test('sign-in, the empty list, its error panel and the sheet pass axe', async ({

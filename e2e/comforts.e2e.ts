@@ -14,9 +14,8 @@ import {
 } from './app';
 import { expect, snap, test } from './fixtures';
 import { CHAT_POLL_MS, LIST_POLL_MS } from './settings';
+import { ASHA, BILAL } from './people';
 
-const ASHA = '9876543210';
-const BILAL = '9123456780';
 const OFFLINE_LINE = 'Connection nahi hai. Dobara koshish ho rahi hai…';
 const POLLED = /\/api\/v1\/(chats|messages)\.php/;
 

@@ -16,9 +16,7 @@ import {
 } from './app';
 import { expect, snap, test } from './fixtures';
 import { CHAT_POLL_MS, VIEWPORT } from './settings';
-
-const ASHA = '9876543210';
-const BILAL = '9123456780';
+import { ASHA, BILAL } from './people';
 
 test('two people talk with both conversations open, each message once, newest in view', async ({
   page: asha,

@@ -10,9 +10,8 @@ import {
 } from './app';
 import { expect, snap, test } from './fixtures';
 import { LIST_POLL_MS } from './settings';
+import { ASHA, BILAL } from './people';
 
-const ASHA = '9876543210';
-const BILAL = '9123456780';
 const NO_SERVICE = 'Internet ya server se baat nahi ban paayi.';
 
 test('an unreachable service shows the error panel, and the list fills when it is back', async ({

@@ -14,9 +14,7 @@ import {
   nameInput,
 } from './app';
 import { expect, test } from './fixtures';
-
-const ASHA = '9876543210';
-const BILAL = '9123456780';
+import { ASHA, BILAL } from './people';
 
 function conversationHeading(page: import('@playwright/test').Page, title: string) {
   return page.getByRole('heading', { name: title, exact: true });

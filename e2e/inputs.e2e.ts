@@ -16,9 +16,7 @@ import {
 } from './app';
 import { expect, snap, test } from './fixtures';
 import { VIEWPORT } from './settings';
-
-const ASHA = '9876543210';
-const BILAL = '9123456780';
+import { ASHA, BILAL } from './people';
 
 /** Pastes through the system clipboard, as a person would with Ctrl+V. */
 async function paste(page: Page, input: Locator, text: string) {

@@ -14,9 +14,7 @@ import {
 } from './app';
 import { expect, test } from './fixtures';
 import { CHAT_POLL_MS } from './settings';
-
-const ASHA = '9876543210';
-const BILAL = '9123456780';
+import { ASHA, BILAL } from './people';
 
 const focusedName = (page: Page) =>
   page.evaluate(() => {

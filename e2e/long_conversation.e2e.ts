@@ -13,9 +13,7 @@ import {
 } from './app';
 import { expect, snap, test, type Service } from './fixtures';
 import { CHAT_POLL_MS } from './settings';
-
-const ASHA = '9876543210';
-const BILAL = '9123456780';
+import { ASHA, BILAL } from './people';
 
 /** The demo's long conversation, as `npm run seed` makes it. */
 const AARAV = '9876500001';

@@ -1,9 +1,7 @@
 import { chatRow, composer, holdClock, otherBubble, signIn, startChat } from './app';
 import { expect, snap, test } from './fixtures';
 import { LIST_POLL_MS } from './settings';
-
-const ASHA = '9876543210';
-const BILAL = '9123456780';
+import { ASHA, BILAL } from './people';
 
 test('a chat started from the sheet shows up for both people, unread until it is opened', async ({
   page: asha,

@@ -1,8 +1,6 @@
 import { ownBubble, say, signIn, startChat, chatRow, signInElsewhere } from './app';
 import { expect, test } from './fixtures';
-
-const ASHA = '9876543210';
-const BILAL = '9123456780';
+import { ASHA, BILAL } from './people';
 
 test('the page has its language, icon and manifest, and loads without a missing file', async ({
   page,

@@ -14,11 +14,10 @@ import {
 import { FAULTS, SEND_REQUEST } from './fault_proxy';
 import { expect, test, type Service } from './fixtures';
 import { CHAT_POLL_MS } from './settings';
+import { ASHA, BILAL } from './people';
 
 test.use({ throughFaultProxy: true });
 
-const ASHA = '9876543210';
-const BILAL = '9123456780';
 const NO_SERVICE = 'Internet ya server se baat nahi ban paayi.';
 /** How long the app waits for the answer of a send. */
 const POST_TIMEOUT_MS = 45_000;

@@ -1,7 +1,6 @@
 import { mobileInput, nameInput, otpInput, codeFor } from './app';
 import { expect, snap, test } from './fixtures';
-
-const ASHA = '9876543210';
+import { ASHA } from './people';
 
 test('a new person signs in, names the account and lands on an empty chat list', async ({
   page,

@@ -1,0 +1,3 @@
+// The people the journeys sign in as.
+export const ASHA = '9876543210';
+export const BILAL = '9123456780';
