@@ -3,6 +3,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
+// A string that reads as a statement of SQL.
+const SQL = String.raw`/^\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP|BEGIN|COMMIT|ROLLBACK|PRAGMA)\s/`;
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -27,6 +30,34 @@ module.exports = defineConfig([
             },
             { name: '@mdi/js', message: 'Copy the path into icon_paths.ts.' },
           ],
+          patterns: [
+            { group: ['**/service/**'], message: 'The app reaches the service over HTTP only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The service's layers: only the store speaks to a database, and the service never
+    // reaches into the app's sources.
+    files: ['service/**/*.ts'],
+    ignores: ['service/store/**', 'service/testing/**', 'service/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'better-sqlite3', message: 'Only service/store/ opens the database.' },
+            { name: 'pg', message: 'Only service/store/ opens the database.' },
+          ],
+          patterns: [{ group: ['**/src/**'], message: 'The service does not import the app.' }],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `Literal[value=${SQL}], TemplateElement[value.raw=${SQL}]`,
+          message: 'SQL belongs in service/store/.',
         },
       ],
     },

@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { buildWebApp, newestModification, reasonToBuild, WEB_SOURCES } from '../service/web_build';
+import {
+  buildWebApp,
+  newestModification,
+  reasonToBuild,
+  WEB_SOURCES,
+} from '../service/http/web_build';
 import { BENCH_API_URL, log, OUT_DIR, REPO_ROOT, runQuietly } from './common';
 
 export const WEB_DIR = path.join(OUT_DIR, 'web');

@@ -1,7 +1,7 @@
 // The data the browser figures and the wire figure run against: one signed-in user with
 // exactly 50 conversations, two of them (the newest) 100 and 10,000 messages long.
-import type { Db } from '../service/db';
-import { SqliteStore } from '../service/store_sqlite';
+import type { Db } from '../service/store/sqlite/db';
+import { SqliteStore } from '../service/store/sqlite/sqlite_store';
 
 export const BENCH_USER = { mobile: '9990000001', name: 'Bench User' };
 export const SHORT_TITLE = 'Chhoti Baat';

@@ -2,7 +2,7 @@
 // lengths, and reading back through older history a page at a time.
 import type { Browser, Page, Route } from '@playwright/test';
 
-import type { RunningService } from '../service/server';
+import type { RunningService } from '../service/http/server';
 import { newAppContext } from './browser';
 import { log, median, OPEN_WAIT_MS, sleep } from './common';
 import { BENCH_USER, historyText, type Fixture } from './fixtures';

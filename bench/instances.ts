@@ -6,9 +6,9 @@
 import autocannon, { type Request as AutocannonRequest } from 'autocannon';
 import path from 'node:path';
 
-import { Sessions } from '../service/auth';
-import { startPrivateCluster, type PrivateCluster } from '../service/pg_cluster';
-import { PgStore } from '../service/store_pg';
+import { Sessions } from '../service/rules/auth';
+import { startPrivateCluster, type PrivateCluster } from '../service/testing/pg_cluster';
+import { PgStore } from '../service/store/postgres/pg_store';
 import { log, median, OUT_DIR } from './common';
 import { LOAD_DATA_DIR, LOAD_MESSAGES, LOAD_USERS, startServerProcess } from './load';
 import type { LoadTarget } from './load_server';

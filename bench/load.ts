@@ -5,8 +5,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { openDatabase } from '../service/db';
-import { seed } from '../service/seed';
+import { openDatabase } from '../service/store/sqlite/db';
+import { seed } from '../service/tools/seed';
 import { log, median, OUT_DIR, REPO_ROOT } from './common';
 import type { LoadTarget, ServerReady } from './load_server';
 

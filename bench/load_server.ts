@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { seed, startService, type Settings } from '../service/server';
+import { seed, startService, type Settings } from '../service/http/server';
 
 export interface LoadTarget {
   token: string;

@@ -442,7 +442,7 @@ const MEANING = `## What each figure means
    stored session in localStorage, to the first chat row's title being drawn. The first run of
    each is a warm-up.
 3. **Bundle.** The JavaScript of the web build as the service serves it (\`expo export -p web\`
-   with Expo's production tree shaking, service/web_build.ts), raw, gzip at level 9 (goal
+   with Expo's production tree shaking, service/http/web_build.ts), raw, gzip at level 9 (goal
    ≤ 300 KB; KB here is 1,000 bytes) and the Brotli copy the build ships beside it, and the
    Android bundle from \`expo export -p android\` (Hermes bytecode).
 4. **Polling cost.** Bytes counted on the socket both ways for one GET on a connection of its

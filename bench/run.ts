@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startService } from '../service/server';
+import { startService } from '../service/http/server';
 import { launchChromium } from './browser';
 import { ensureAndroidBuild, ensureWebBuild, measureBundles, WEB_DIR } from './builds';
 import { measureLighthouse, measureVisits } from './first_load';

@@ -5,7 +5,7 @@ import autocannon, { type Request as AutocannonRequest } from 'autocannon';
 import crypto from 'node:crypto';
 import path from 'node:path';
 
-import type { Settings } from '../service/server';
+import type { Settings } from '../service/http/server';
 import { log, median, OUT_DIR } from './common';
 import { startServerProcess, type ServerProcess } from './load';
 import type { LoadTarget } from './load_server';

@@ -2,7 +2,7 @@
 // appending one message to a short and to a long conversation, and start-up.
 import type { Browser, Page, Route } from '@playwright/test';
 
-import type { RunningService } from '../service/server';
+import type { RunningService } from '../service/http/server';
 import { newAppContext } from './browser';
 import { log, median, OPEN_WAIT_MS, sleep } from './common';
 import { appendFromPeer, BENCH_USER, historyText, type Fixture } from './fixtures';

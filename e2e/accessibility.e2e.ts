@@ -1,4 +1,4 @@
-import { seed } from '../service/server';
+import { seed } from '../service/http/server';
 import {
   chatRow,
   codeFor,

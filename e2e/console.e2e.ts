@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { seed } from '../service/seed';
+import { seed } from '../service/tools/seed';
 import { chatRow, composer, openMenu, openNewChatSheet, ownBubble, say, signIn } from './app';
 import { expect, test } from './fixtures';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startService, type RunningService } from '../service/server';
+import { startService, type RunningService } from '../service/http/server';
 import { FaultProxy } from './fault_proxy';
 import { ARTIFACTS_DIR, E2E_ORIGIN, E2E_PORT, VIEWPORT, WEB_DIR } from './settings';
 

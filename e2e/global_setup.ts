@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { buildWebApp, reasonToBuild } from '../service/web_build';
+import { buildWebApp, reasonToBuild } from '../service/http/web_build';
 import { requireChromium } from './chromium';
 import { ARTIFACTS_DIR, E2E_API_URL, E2E_PORT, REPO_ROOT, WEB_DIR } from './settings';
 

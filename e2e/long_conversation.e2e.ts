@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 
-import { seed } from '../service/seed';
-import { SqliteStore } from '../service/store_sqlite';
+import { seed } from '../service/tools/seed';
+import { SqliteStore } from '../service/store/sqlite/sqlite_store';
 import {
   bubbles,
   chatRow,

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../core/json';
-import { ChatRow } from '../screens/chat_row';
-import { MessageBubble } from '../screens/message_bubble';
+import { ChatRow } from '../screens/chat_list/chat_row';
+import { MessageBubble } from '../screens/conversation/message_bubble';
 import { renderWithProviders } from '../testing/providers';
 import { LabelClockProvider, useLabelClock } from './label_clock';
 

@@ -1,5 +1,8 @@
 // A message list stand-in that records where it was scrolled to.
-import type { MessageListScroll, ScrollableList } from '../screens/message_list_scroll';
+import type {
+  MessageListScroll,
+  ScrollableList,
+} from '../screens/conversation/message_list_scroll';
 
 export function fakeList() {
   const offsets: number[] = [];

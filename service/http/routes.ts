@@ -1,0 +1,289 @@
+// The five endpoints under /api/v1: input checks, then the work of the other modules.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { Sessions } from '../rules/auth';
+import type { Conversations, SendTarget } from '../rules/conversations';
+import { sendSuccess } from './envelope';
+import { ApiError } from './errors';
+import type { OtpCodes } from '../rules/otp';
+import type { Store } from '../store/store';
+
+export const API_PREFIX = '/api/v1';
+
+export const ENDPOINTS = {
+  otp: `${API_PREFIX}/app_otp.php`,
+  login: `${API_PREFIX}/app_login.php`,
+  chats: `${API_PREFIX}/chats.php`,
+  messages: `${API_PREFIX}/messages.php`,
+  send: `${API_PREFIX}/send.php`,
+  logout: `${API_PREFIX}/logout.php`,
+} as const;
+
+/** Allowed method per endpoint path, for the 405 answer. */
+export const ENDPOINT_METHODS: ReadonlyMap<string, string> = new Map([
+  [ENDPOINTS.otp, 'POST'],
+  [ENDPOINTS.login, 'POST'],
+  [ENDPOINTS.chats, 'GET'],
+  [ENDPOINTS.messages, 'GET'],
+  [ENDPOINTS.send, 'POST'],
+  [ENDPOINTS.logout, 'POST'],
+]);
+
+/** The header of a send's idempotency key (lower case, as node gives headers). */
+export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
+
+const MOBILE_PATTERN = /^[6-9][0-9]{9}$/;
+const NAME_MAX = 50;
+const MESSAGE_MAX = 4000;
+const DEVICE_MAX = 64;
+const DEFAULT_CHATS_LIMIT = 50;
+const DEFAULT_MESSAGES_LIMIT = 100;
+const MAX_LIMIT = 100;
+
+export interface RouteContext {
+  store: Store;
+  otp: OtpCodes;
+  sessions: Sessions;
+  conversations: Conversations;
+  clock: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+type Json = Record<string, unknown>;
+
+/** Stands for a request body that was not sent as JSON. */
+export const NOT_JSON = Symbol('not json');
+
+function bodyObject(body: unknown): Json {
+  if (body === NOT_JSON) throw new ApiError('UNSUPPORTED_MEDIA_TYPE');
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError('BAD_REQUEST', 'Request ki body ek JSON object honi chahiye.');
+  }
+  return body as Json;
+}
+
+function requiredString(body: Json, key: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    throw new ApiError('BAD_REQUEST', `"${key}" zaroori hai.`);
+  }
+  return checkedString(value, key);
+}
+
+function optionalString(body: Json, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  return checkedString(value, key);
+}
+
+/** A string member that is well-formed Unicode (no lone surrogate halves). */
+function checkedString(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw new ApiError('BAD_REQUEST', `"${key}" text hona chahiye.`);
+  if (!value.isWellFormed()) {
+    throw new ApiError(
+      'MALFORMED_TEXT',
+      `"${key}" mein aise akshar hain jo sahi Unicode nahi hain.`,
+    );
+  }
+  return value;
+}
+
+/**
+ * Characters a name may not hold: control characters (C0, DEL, C1), line and paragraph
+ * separators, and the bidirectional embeddings, overrides and isolates that reorder text.
+ */
+const NAME_FORBIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+/** Characters that draw nothing: format characters, spaces and the blank fillers. */
+const INVISIBLE = /[\p{Cf}\p{Z}\u115f\u1160\u3164\uffa0\u2800\u034f]/gu;
+
+/** The name as stored (NFC, trimmed), or INVALID_NAME. */
+function nameOf(raw: string): string {
+  const name = raw.normalize('NFC').trim();
+  if (name === '') throw new ApiError('NAME_REQUIRED');
+  if (
+    characterCount(name) > NAME_MAX ||
+    NAME_FORBIDDEN.test(name) ||
+    name.replace(INVISIBLE, '') === ''
+  ) {
+    throw new ApiError('INVALID_NAME');
+  }
+  return name;
+}
+
+function mobileOf(body: Json, key: string): string {
+  const mobile = requiredString(body, key);
+  if (!MOBILE_PATTERN.test(mobile)) throw new ApiError('INVALID_MOBILE');
+  return mobile;
+}
+
+/** Length in characters (code points) of well-formed text, not UTF-16 units. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xdc00 || unit > 0xdfff) count++;
+  }
+  return count;
+}
+
+function queryOf(request: FastifyRequest): Json {
+  return (request.query ?? {}) as Json;
+}
+
+function limitOf(query: Json, fallback: number): number {
+  const raw = query.limit;
+  if (raw === undefined) return fallback;
+  if (typeof raw !== 'string' || !/^[0-9]{1,4}$/.test(raw)) throw new ApiError('INVALID_LIMIT');
+  const limit = Number(raw);
+  if (limit < 1 || limit > MAX_LIMIT) throw new ApiError('INVALID_LIMIT');
+  return limit;
+}
+
+function idOf(query: Json, key: string, fallback?: number): number {
+  const raw = query[key];
+  if (raw === undefined && fallback !== undefined) return fallback;
+  if (raw === undefined) throw new ApiError('INVALID_ID', `"${key}" zaroori hai.`);
+  if (typeof raw !== 'string' || !/^[0-9]{1,15}$/.test(raw)) {
+    throw new ApiError('INVALID_ID', `"${key}" sahi nahi hai.`);
+  }
+  return Number(raw);
+}
+
+/** An idempotency key: 1 to 255 visible ASCII characters, taken as sent. */
+const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const raw = request.headers[IDEMPOTENCY_KEY_HEADER];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(raw)) {
+    throw new ApiError('INVALID_IDEMPOTENCY_KEY');
+  }
+  return raw;
+}
+
+export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store, otp, sessions, conversations } = ctx;
+
+  app.decorateRequest('userId', 0);
+  const signedIn = async (request: FastifyRequest) => {
+    request.userId = await sessions.authenticate(request.headers.authorization);
+  };
+
+  app.post(ENDPOINTS.otp, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const mobile = mobileOf(body, 'mobile');
+    const channel = await otp.issue(mobile, request.ip);
+    const isNew = (await store.userByMobile(mobile)) === undefined;
+    return sendSuccess(reply, { is_new: isNew, channel }, 'OTP bhej diya gaya.');
+  });
+
+  app.post(ENDPOINTS.login, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const mobile = mobileOf(body, 'mobile');
+    const code = requiredString(body, 'otp');
+    const rawName = optionalString(body, 'name');
+    const device = optionalString(body, 'device') ?? 'unknown';
+    if (device.length > DEVICE_MAX) throw new ApiError('BAD_REQUEST', '"device" bahut lamba hai.');
+
+    const codeHash = await otp.check(mobile, code);
+    const existing = await store.userByMobile(mobile);
+    let name = '';
+    if (!existing) {
+      name = nameOf(rawName ?? '');
+    }
+    const { token, hash } = Sessions.newToken();
+    const user = await store.completeSignIn({
+      mobile,
+      codeHash,
+      name,
+      tokenHash: hash,
+      device,
+      now: ctx.clock(),
+    });
+    // Another sign-in (on any instance) used the code first.
+    if (!user) throw new ApiError('OTP_INVALID');
+    await sessions.keepNewest(user.id, hash);
+    return sendSuccess(
+      reply,
+      { token, user: { id: user.id, display_name: user.display_name, mobile: user.mobile } },
+      'Login ho gaya.',
+    );
+  });
+
+  // No HEAD twins of the GET endpoints: reading a conversation marks it read, and HEAD must
+  // have no effect.
+  app.get(
+    ENDPOINTS.chats,
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async (request, reply) => {
+      const limit = limitOf(queryOf(request), DEFAULT_CHATS_LIMIT);
+      return sendSuccess(reply, { chats: await conversations.list(request.userId, limit) });
+    },
+  );
+
+  app.get(
+    ENDPOINTS.messages,
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async (request, reply) => {
+      const query = queryOf(request);
+      const conversationId = idOf(query, 'conversation_id');
+      const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
+      if (query.before !== undefined) {
+        if (query.after !== undefined) {
+          throw new ApiError('BAD_REQUEST', '"after" aur "before" mein se ek hi bhejein.');
+        }
+        const before = idOf(query, 'before');
+        if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
+        return sendSuccess(
+          reply,
+          await conversations.readBefore(request.userId, conversationId, before, limit),
+        );
+      }
+      const after = idOf(query, 'after', 0);
+      return sendSuccess(
+        reply,
+        await conversations.read(request.userId, conversationId, after, limit),
+      );
+    },
+  );
+
+  app.post(ENDPOINTS.send, { onRequest: signedIn }, async (request, reply) => {
+    const key = idempotencyKeyOf(request);
+    const body = bodyObject(request.body);
+    const text = requiredString(body, 'message').trim();
+    if (text === '') throw new ApiError('MESSAGE_EMPTY');
+    if (text.length > MESSAGE_MAX && characterCount(text) > MESSAGE_MAX) {
+      throw new ApiError('MESSAGE_TOO_LONG');
+    }
+    const rawConversation = body.conversation_id;
+    const to = optionalString(body, 'to');
+    const hasConversation = rawConversation !== undefined && rawConversation !== null;
+    const hasTo = to !== undefined && to !== '';
+    if (hasConversation === hasTo) {
+      throw new ApiError('BAD_REQUEST', 'Ya "conversation_id" bhejein ya "to", dono mein se ek.');
+    }
+    let target: SendTarget;
+    if (hasConversation) {
+      if (typeof rawConversation !== 'number' || !Number.isSafeInteger(rawConversation)) {
+        throw new ApiError('INVALID_ID', '"conversation_id" sahi nahi hai.');
+      }
+      target = { conversationId: rawConversation };
+    } else {
+      if (!MOBILE_PATTERN.test(to!)) throw new ApiError('INVALID_MOBILE');
+      target = { mobile: to! };
+    }
+    const sent = await conversations.send(request.userId, target, text, key);
+    return sendSuccess(reply, sent, 'Message bhej diya gaya.');
+  });
+
+  // Ends the caller's session on the service: the token stops working at once.
+  app.post(ENDPOINTS.logout, { onRequest: signedIn }, async (request, reply) => {
+    await sessions.revoke(request.headers.authorization);
+    return sendSuccess(reply, {}, 'Logout ho gaya.');
+  });
+}

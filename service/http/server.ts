@@ -1,0 +1,375 @@
+/**
+ * The service, started in-process:
+ *
+ *   const service = await startService({ dataDir, port: 0 });
+ *   service.url          // "http://127.0.0.1:54321" (the web app, when webDir is given)
+ *   service.apiUrl       // "http://127.0.0.1:54321/api/v1" (the client's base URL)
+ *   service.sender.lastCode('9876500001')   // the last OTP sent to a number (DevCodes)
+ *   service.issueToken('9876500001')        // a bearer token for an existing account
+ *   await service.close();
+ *
+ * Options: dataDir, host (default 127.0.0.1), port (0 picks a free one), webDir (serve a web
+ * build at "/"), otpSender (default: in-memory DevCodes), clock (ms since the epoch, default
+ * Date.now) and settings (any of Settings). Environment variables are read only by the
+ * command-line entry points (start.ts, dev.ts, seed_cli.ts), never here.
+ */
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Sessions } from '../rules/auth';
+import { Conversations } from '../rules/conversations';
+import type { Db } from '../store/sqlite/db';
+import { envelopeOf, isApiError, JSON_TYPE, sendError } from './envelope';
+import { ApiError } from './errors';
+import { DevCodes, loadOtpSecret, OtpCodes, type OtpSender } from '../rules/otp';
+import { ENDPOINT_METHODS, NOT_JSON, registerRoutes } from './routes';
+import { displayHost, isLoopbackHost, resolveSettings, type Settings } from '../settings';
+import { SmsGatewayError } from '../rules/sms_gateway';
+import { SendLimit } from '../rules/send_limit';
+import type { Store } from '../store/store';
+import { PgStore } from '../store/postgres/pg_store';
+import { SqliteStore } from '../store/sqlite/sqlite_store';
+import { registerWebApp, sendAppShell } from './static_files';
+
+export { DevCodes, terminalSender, type OtpSender, type OtpChannel } from '../rules/otp';
+export { HttpSmsSender, senderFromSettings } from '../rules/sms_gateway';
+export { seed, type SeedOptions, type SeedResult } from '../tools/seed';
+export type { Settings } from '../settings';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+/** Answers at least this long are compressed for clients that accept it. */
+export const COMPRESS_MIN_BYTES = 1024;
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+export interface ServiceOptions<S extends OtpSender = DevCodes> {
+  dataDir?: string;
+  host?: string;
+  port?: number;
+  /** Folder of a web build to serve at "/", with index.html for app routes. */
+  webDir?: string;
+  otpSender?: S;
+  clock?: () => number;
+  settings?: Partial<Settings>;
+  /** Where log lines go (default stdout). */
+  logStream?: { write(line: string): void };
+  /** PostgreSQL only: a schema of the database of its own (tests), made when missing. */
+  pgSchema?: string;
+}
+
+export interface RunningService<S extends OtpSender = DevCodes> {
+  /** Origin the service listens on, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  /** Base URL of the API, `${url}/api/v1`. */
+  apiUrl: string;
+  host: string;
+  port: number;
+  settings: Settings;
+  store: Store;
+  /** The SQLite database (none on PostgreSQL). */
+  db: Db | undefined;
+  app: FastifyInstance;
+  sender: S;
+  /** A fresh bearer token for the account of `mobile` (in-process only; for tests and benchmarks). */
+  issueToken(mobile: string, device?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startService<S extends OtpSender = DevCodes>(
+  options: ServiceOptions<S> = {},
+): Promise<RunningService<S>> {
+  const direct: Partial<Settings> = {
+    dataDir: options.dataDir,
+    host: options.host,
+    port: options.port,
+  };
+  const settings = resolveSettings(options.settings, direct);
+  const sender = (options.otpSender ?? new DevCodes()) as S;
+  if (sender.development && !isLoopbackHost(settings.host) && !settings.allowDevSenderOnNetwork) {
+    throw new Error(
+      `Refusing to listen on ${settings.host} with the development OTP sender: anyone on the ` +
+        'network could sign in as anyone whose code shows on this terminal. Listen on 127.0.0.1, ' +
+        'or set VELMO_ALLOW_DEV_SENDER_ON_NETWORK=true if that is really what you want.',
+    );
+  }
+  const clock = options.clock ?? Date.now;
+
+  const store: Store =
+    settings.databaseUrl === ''
+      ? SqliteStore.open(settings.dataDir, { synchronous: settings.sqliteSynchronous })
+      : await PgStore.open({
+          url: settings.databaseUrl,
+          poolSize: settings.databasePoolSize,
+          schema: options.pgSchema,
+          tokenCache: settings.databaseTokenCache,
+        });
+  let app: FastifyInstance | undefined;
+  try {
+    const otp = new OtpCodes(store, settings, loadOtpSecret(settings), sender, clock);
+    const sessions = new Sessions(store, settings, clock);
+    const conversations = new Conversations(
+      store,
+      clock,
+      new SendLimit(store, settings.sendBurst, settings.sendPerMinute, clock),
+    );
+    const lifecycle = { closing: false };
+    app = await buildApp(settings, options.webDir, options.logStream, lifecycle, () =>
+      store.ping(),
+    );
+    const context = { store, otp, sessions, conversations, clock };
+    // The API in a context of its own, so that only its answers are compressed here.
+    await app.register(async (api) => {
+      await api.register(compress, {
+        threshold: COMPRESS_MIN_BYTES,
+        encodings: ['br', 'gzip', 'deflate'],
+        globalDecompression: false,
+      });
+      registerRoutes(api, context);
+    });
+
+    const sweep = async () => {
+      try {
+        await otp.sweep();
+        await sessions.sweep();
+        await conversations.sweepSendKeys();
+      } catch (err) {
+        app?.log.error({ err }, 'sweep failed');
+      }
+    };
+    await sweep();
+    const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+    sweeper.unref();
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const port = (app.server.address() as AddressInfo).port;
+    const url = `http://${displayHost(settings.host)}:${port}`;
+    const running = app;
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      apiUrl: `${url}/api/v1`,
+      host: settings.host,
+      port,
+      settings,
+      store,
+      db: store instanceof SqliteStore ? store.db : undefined,
+      app: running,
+      sender,
+      async issueToken(mobile, device = 'in-process') {
+        const user = await store.userByMobile(mobile);
+        if (!user) throw new Error(`No account for ${mobile}`);
+        return sessions.issue(user.id, device);
+      },
+      close() {
+        closing ??= (async () => {
+          clearInterval(sweeper);
+          lifecycle.closing = true;
+          await running.close();
+          await sessions.flush().catch(() => undefined);
+          await store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await store.close();
+    throw err;
+  }
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The charset parameter of a Content-Type, lower case and unquoted, if there is one. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  for (const part of contentType.split(';').slice(1)) {
+    const at = part.indexOf('=');
+    if (at === -1) continue;
+    if (part.slice(0, at).trim().toLowerCase() !== 'charset') continue;
+    return part
+      .slice(at + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return undefined;
+}
+
+async function buildApp(
+  settings: Settings,
+  webDir: string | undefined,
+  logStream: ServiceOptions['logStream'],
+  lifecycle: { closing: boolean },
+  checkStore: () => void | Promise<void>,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // One JSON line per request and per answer: method, path without the query,
+            // client address, status and time. Never headers (the token), bodies (codes,
+            // numbers, messages) or query strings.
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                path: request.url.split('?')[0],
+                remoteAddress: request.ip,
+              }),
+              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+            },
+            redact: ['req.headers', 'req.body', 'req.query'],
+            ...(logStream ? { stream: logStream } : {}),
+          },
+    // Behind the proxy, its request id ties its log lines to ours.
+    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Bounds on what a client may hold open: the headers, the whole request, an idle
+    // keep-alive connection, and any socket with no traffic at all.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: Math.max(settings.requestTimeoutMs, settings.keepAliveTimeoutMs) + 5000,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often node looks for requests past their time-outs (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    trustProxy: settings.trustProxy,
+    // Requests node's parser refuses (headers too large, timed out, malformed) get the
+    // envelope too, and the connection is closed.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const refusal =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? new ApiError('REQUEST_TIMEOUT')
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? new ApiError('HEADERS_TOO_LARGE')
+            : new ApiError('BAD_REQUEST');
+      if (socket.writable) {
+        const body = Buffer.from(envelopeOf(refusal));
+        socket.write(
+          `HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status]}\r\n` +
+            `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\n` +
+            'Cache-Control: no-store\r\nConnection: close\r\n\r\n',
+        );
+        socket.write(body);
+      }
+      socket.destroy();
+    },
+    frameworkErrors: (_error, _request, reply) => {
+      sendError(reply, new ApiError('BAD_REQUEST'));
+    },
+  });
+
+  app.server.maxConnections = settings.maxConnections;
+
+  // While shutting down, an answer in flight closes its keep-alive connection behind it, so
+  // that close() need not wait for clients to hang up.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (lifecycle.closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  // JSON only; an empty body (a GET that still says Content-Type: application/json) is no body.
+  app.removeAllContentTypeParsers();
+  // The body is decoded strictly: bytes that are not UTF-8 are refused, not replaced.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new ApiError('UNSUPPORTED_CHARSET'), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      done(new ApiError('INVALID_UTF8'), undefined);
+      return;
+    }
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError('BAD_JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => {
+    done(null, NOT_JSON);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isApiError(error)) {
+      if (error.code === 'OTP_SEND_FAILED') {
+        // Only the gateway sender's reasons are known to name no number and no code.
+        const cause = error.cause;
+        const reason = cause instanceof SmsGatewayError ? cause.message : 'the sender failed';
+        request.log.warn({ reason }, 'sign-in code not delivered');
+      }
+      sendError(reply, error);
+      return;
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      sendError(reply, new ApiError('BODY_TOO_LARGE'));
+      return;
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      sendError(reply, new ApiError('UNSUPPORTED_MEDIA_TYPE'));
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      sendError(reply, new ApiError('BAD_REQUEST'));
+      return;
+    }
+    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    sendError(reply, new ApiError('INTERNAL'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const allowed = ENDPOINT_METHODS.get(pathname);
+    if (allowed !== undefined) {
+      sendError(reply, new ApiError('METHOD_NOT_ALLOWED', undefined, { allow: allowed }));
+      return;
+    }
+    if (webDir !== undefined && sendAppShell(request, reply)) return;
+    sendError(reply, new ApiError('NOT_FOUND'));
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'Idempotency-Key'],
+      maxAge: 600,
+    });
+  }
+  // Outside the API: for load balancers and supervisors. Alive while the process runs;
+  // ready while the store answers (and not once shutting down: Fastify answers 503 then).
+  app.get(HEALTH_PATH, { logLevel: 'warn' }, async (_request, reply) => {
+    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
+  app.get(READY_PATH, { logLevel: 'warn' }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await checkStore();
+    } catch (err) {
+      request.log.error({ err }, 'store not reachable');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+    return reply.send({ status: 'ok' });
+  });
+
+  if (webDir !== undefined) await registerWebApp(app, webDir);
+  return app;
+}

@@ -1,0 +1,253 @@
+// Conversations and messages: the chat list, reading pages of a conversation, and sending.
+import { ApiError } from '../http/errors';
+import type { SendLimit } from './send_limit';
+import {
+  DuplicateSendKey,
+  type ChatRow,
+  type MessageRow,
+  type NewMessage,
+  type Store,
+} from '../store/store';
+
+export type { NewMessage } from '../store/store';
+
+export type SendTarget = { conversationId: number } | { mobile: string };
+
+export interface SentMessage {
+  conversation_id: number;
+  message_id: number;
+  created_at: string;
+}
+
+const LAST_MESSAGE_PREVIEW = 160;
+/** How long an idempotency key of a send is kept (at least; the sweep runs hourly). */
+export const SEND_KEY_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/** ISO 8601 in UTC with an explicit "Z", to the second. */
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19) + 'Z';
+}
+
+function preview(text: string): string {
+  if (text.length <= LAST_MESSAGE_PREVIEW) return text;
+  let cut = LAST_MESSAGE_PREVIEW;
+  const code = text.charCodeAt(cut - 1);
+  if (code >= 0xd800 && code <= 0xdbff) cut -= 1; // don't split a surrogate pair
+  return text.slice(0, cut) + '…';
+}
+
+function chatEntry(row: ChatRow) {
+  let lastMessage = '';
+  if (row.last_at !== null) {
+    if (row.is_deleted) lastMessage = 'Ye message hata diya gaya';
+    else if (row.body) lastMessage = preview(row.body);
+    else if (row.attachment_name) lastMessage = `📎 ${row.attachment_name}`;
+  }
+  const title =
+    row.kind === 'group' ? row.title || 'Group' : row.other_name || row.other_mobile || 'Chat';
+  return {
+    conversation_id: row.conversation_id,
+    title,
+    last_message: lastMessage,
+    last_message_at: row.last_at === null ? null : isoTime(row.last_at),
+    unread: row.unread,
+    kind: row.kind,
+  };
+}
+
+function messageEntry(row: MessageRow, userId: number) {
+  const deleted = row.is_deleted === 1;
+  const system = row.type === 'system';
+  return {
+    id: row.id,
+    mine: !system && row.sender_id === userId,
+    type: row.type,
+    body: deleted ? '' : row.body,
+    from_name: system ? '' : row.from_name || row.from_mobile || '',
+    attachment_url: deleted ? null : row.attachment_url,
+    attachment_name: deleted ? null : row.attachment_name,
+    is_deleted: deleted,
+    created_at: isoTime(row.created_at),
+  };
+}
+
+export type ChatEntry = ReturnType<typeof chatEntry>;
+export type MessageEntry = ReturnType<typeof messageEntry>;
+
+export interface MessagePage {
+  messages: MessageEntry[];
+  /** The greatest id in the page; on an empty poll the `after` asked for, on an empty older page 0. */
+  last_id: number;
+  has_more: boolean;
+}
+
+export class Conversations {
+  /**
+   * `sendLimit` (when given) bounds how fast each user's sends through `send` are stored;
+   * repeats of an idempotency key don't count.
+   */
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => number,
+    private readonly sendLimit?: SendLimit,
+  ) {}
+
+  async list(userId: number, limit: number): Promise<ChatEntry[]> {
+    return (await this.store.chatList(userId, limit)).map(chatEntry);
+  }
+
+  /**
+   * A page of the conversation for polling, oldest first, and the read pointer moved to its
+   * end. With `after` 0 it is the newest `limit` messages (the conversation counts as read);
+   * with `after` > 0 the first `limit` messages after that id, so that nothing between two
+   * polls is skipped. `has_more` tells whether messages wait after the page.
+   */
+  async read(
+    userId: number,
+    conversationId: number,
+    after: number,
+    limit: number,
+  ): Promise<MessagePage> {
+    const state = await this.store.pollState(userId, conversationId);
+    // Someone else's conversation is answered as a missing one, so ids can't be probed.
+    if (!state.member) throw new ApiError('CONVERSATION_NOT_FOUND');
+    const lastKnown = state.lastId;
+    if (after >= lastKnown) return { messages: [], last_id: after, has_more: false };
+    let rows: MessageRow[];
+    let hasMore = false;
+    if (after === 0) {
+      rows = await this.store.messagesBefore(conversationId, Number.MAX_SAFE_INTEGER, limit);
+      rows.reverse();
+    } else {
+      rows = await this.store.messagesAfter(conversationId, after, limit + 1);
+      hasMore = rows.length > limit;
+      if (hasMore) rows.pop();
+    }
+    if (rows.length === 0) return { messages: [], last_id: after, has_more: false };
+    const lastId = rows[rows.length - 1].id;
+    await this.store.markRead(userId, conversationId, lastId);
+    return {
+      messages: rows.map((row) => messageEntry(row, userId)),
+      last_id: lastId,
+      has_more: hasMore,
+    };
+  }
+
+  /**
+   * The `limit` messages just before the id `before`, oldest first, for scrolling back
+   * through history; `has_more` tells whether older ones exist. Reads nothing as read.
+   */
+  async readBefore(
+    userId: number,
+    conversationId: number,
+    before: number,
+    limit: number,
+  ): Promise<MessagePage> {
+    await this.requireMember(userId, conversationId);
+    const rows = await this.store.messagesBefore(conversationId, before, limit + 1);
+    const hasMore = rows.length > limit;
+    if (hasMore) rows.pop();
+    rows.reverse();
+    return {
+      messages: rows.map((row) => messageEntry(row, userId)),
+      last_id: rows.length === 0 ? 0 : rows[rows.length - 1].id,
+      has_more: hasMore,
+    };
+  }
+
+  /**
+   * Appends a text message from the user to a conversation they belong to, or to the
+   * one-to-one conversation with the account of a mobile number. With an idempotency key,
+   * the key is stored with the message (unique per sender in the store); a repeat of the key
+   * with the same target and text answers what the first send answered and stores nothing,
+   * and a repeat with another target or text is refused. Two sends of one key at once (on
+   * any instances) store one message: the second finds the first's key taken.
+   */
+  async send(userId: number, target: SendTarget, text: string, key?: string): Promise<SentMessage> {
+    if (key === undefined) {
+      await this.sendLimit?.take(userId);
+      return this.sendNow(userId, target, text);
+    }
+    for (let attempt = 0; ; attempt++) {
+      const now = this.clock();
+      const earlier = await this.store.messageBySendKey(userId, key);
+      if (earlier && earlier.created_at >= now - SEND_KEY_KEEP_MS) {
+        const targetId = await this.targetId(userId, target);
+        if (earlier.body !== text || earlier.conversation_id !== targetId) {
+          throw new ApiError('IDEMPOTENCY_KEY_REUSED');
+        }
+        return {
+          conversation_id: earlier.conversation_id,
+          message_id: earlier.id,
+          created_at: isoTime(earlier.created_at),
+        };
+      }
+      await this.sendLimit?.take(userId);
+      // A key older than it is kept for is free again.
+      if (earlier) await this.store.forgetSendKey(earlier.id);
+      try {
+        return await this.sendNow(userId, target, text, key, now);
+      } catch (err) {
+        if (!(err instanceof DuplicateSendKey) || attempt > 0) throw err;
+      }
+    }
+  }
+
+  /** Forgets idempotency keys older than they are kept for. */
+  sweepSendKeys(): Promise<void> {
+    return this.store.forgetSendKeysBefore(this.clock() - SEND_KEY_KEEP_MS);
+  }
+
+  /** The conversation a send goes to, when it exists (undefined when not). */
+  private async targetId(userId: number, target: SendTarget): Promise<number | undefined> {
+    if ('conversationId' in target) return target.conversationId;
+    const recipient = await this.store.userByMobile(target.mobile);
+    if (!recipient) return undefined;
+    return this.store.findDirectConversation(userId, recipient.id);
+  }
+
+  private async sendNow(
+    userId: number,
+    target: SendTarget,
+    text: string,
+    sendKey?: string,
+    at = this.clock(),
+  ): Promise<SentMessage> {
+    if ('conversationId' in target) {
+      await this.requireMember(userId, target.conversationId);
+      return this.append(target.conversationId, userId, { body: text, sendKey }, at);
+    }
+    const recipient = await this.store.userByMobile(target.mobile);
+    if (!recipient) throw new ApiError('RECIPIENT_NOT_FOUND');
+    if (recipient.id === userId) throw new ApiError('CANNOT_MESSAGE_SELF');
+    const conversationId = await this.directConversation(userId, recipient.id, at);
+    return this.append(conversationId, userId, { body: text, sendKey }, at);
+  }
+
+  /** The direct conversation of two users, made when missing. */
+  directConversation(a: number, b: number, at = this.clock()): Promise<number> {
+    return this.store.directConversation(a, b, at);
+  }
+
+  /** A group conversation with the given members. */
+  createGroup(title: string, memberIds: number[], at = this.clock()): Promise<number> {
+    return this.store.createGroup(title, memberIds, at);
+  }
+
+  /** Stores a message and moves the conversation's last message, activity and unread counts. */
+  async append(
+    conversationId: number,
+    senderId: number | null,
+    message: NewMessage,
+    at = this.clock(),
+  ): Promise<SentMessage> {
+    const id = await this.store.appendMessage(conversationId, senderId, message, at);
+    return { conversation_id: conversationId, message_id: id, created_at: isoTime(at) };
+  }
+
+  private async requireMember(userId: number, conversationId: number): Promise<void> {
+    if (await this.store.isMember(userId, conversationId)) return;
+    // Someone else's conversation is answered as a missing one, so ids can't be probed.
+    throw new ApiError('CONVERSATION_NOT_FOUND');
+  }
+}

@@ -1,0 +1,467 @@
+// The SQLite store: one file, one process serving it (the seed command may write beside it).
+// Statements are prepared once (db.ts); the reads that polls make most are cached here.
+import crypto from 'node:crypto';
+
+import { openDatabase, prepareStatements, type Db, type Statements } from './db';
+import {
+  DuplicateSendKey,
+  type ChatRow,
+  type CodeRequest,
+  type CodeReservation,
+  type CodeTry,
+  type KeyedMessageRow,
+  type MessageRow,
+  type NewMessage,
+  type SignInCompletion,
+  type Store,
+  type TokenRow,
+  type UserRow,
+} from '../store';
+
+export const EXTERNAL_WRITES_CHECK_MS = 200;
+/** Bound of each in-memory map; past it the map starts over. */
+const MAX_CACHED = 100_000;
+
+/**
+ * What polls read most, kept in memory: the last message id per conversation (an idle
+ * poll then answers without reading messages) and each user's chat list. Every write
+ * through the store drops what it changes. Writes by other processes (the seed command) show
+ * in PRAGMA data_version, looked at every EXTERNAL_WRITES_CHECK_MS since it costs about as
+ * much as a poll.
+ */
+class ReadCache {
+  readonly lastIds = new Map<number, number>();
+  readonly chatLists = new Map<number, Map<number, ChatRow[]>>();
+  private dataVersion = -1;
+  private checkedAt = -Infinity;
+
+  constructor(private readonly stmts: Statements) {}
+
+  /** Empties the cache when another connection has committed since the last look. */
+  refresh(): void {
+    const now = performance.now();
+    if (now - this.checkedAt < EXTERNAL_WRITES_CHECK_MS) return;
+    this.checkedAt = now;
+    const version = this.stmts.dataVersion.get()!.data_version;
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.clear();
+    }
+  }
+
+  clear(): void {
+    this.lastIds.clear();
+    this.chatLists.clear();
+  }
+
+  setLastId(conversationId: number, id: number): void {
+    if (this.lastIds.size >= MAX_CACHED) this.lastIds.clear();
+    this.lastIds.set(conversationId, id);
+  }
+
+  setChatList(userId: number, limit: number, list: ChatRow[]): void {
+    if (this.chatLists.size >= MAX_CACHED) this.chatLists.clear();
+    let byLimit = this.chatLists.get(userId);
+    if (byLimit === undefined) {
+      byLimit = new Map();
+      this.chatLists.set(userId, byLimit);
+    }
+    byLimit.set(limit, list);
+  }
+
+  /** After a change in a conversation: its last id and its members' lists are stale. */
+  forgetConversation(conversationId: number): void {
+    this.lastIds.delete(conversationId);
+    for (const { user_id } of this.stmts.membersOf.all(conversationId)) {
+      this.chatLists.delete(user_id);
+    }
+  }
+}
+
+const storesByDb = new WeakMap<Db, SqliteStore>();
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  readonly cachesTokens = true;
+  readonly sharedTokens = false;
+
+  /** Only this process removes tokens, and its Sessions knows when it does. */
+  onTokensRemoved(): void {}
+  readonly stmts: Statements;
+  private readonly cache: ReadCache;
+  /**
+   * "user:conversation" pairs known to be members. Membership is only ever added, so this
+   * never goes stale.
+   */
+  private readonly members = new Set<string>();
+  private readonly extra;
+
+  private constructor(readonly db: Db) {
+    this.stmts = prepareStatements(db);
+    this.cache = new ReadCache(this.stmts);
+    this.extra = {
+      insertUserIfMissing: db.prepare<[string, string, number]>(
+        'INSERT INTO users (mobile, display_name, created_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO NOTHING',
+      ),
+      deleteOtpIf: db.prepare<[string, Buffer]>(
+        'DELETE FROM otp_codes WHERE mobile = ? AND code_hash = ?',
+      ),
+      recountRead: db.prepare<[number, number, number, number, number]>(
+        `UPDATE members SET last_read_id = ?,
+           unread = (SELECT count(*) FROM messages m
+                     WHERE m.conversation_id = ? AND m.id > ?
+                       AND (m.sender_id IS NULL OR m.sender_id <> members.user_id))
+         WHERE user_id = ? AND conversation_id = ?`,
+      ),
+    };
+  }
+
+  static open(dataDir: string, options: { synchronous?: 'full' | 'normal' } = {}): SqliteStore {
+    return SqliteStore.of(openDatabase(dataDir, options));
+  }
+
+  /** The one store of a connection, so that everyone writing through it shares its cache. */
+  static of(db: Db): SqliteStore {
+    let store = storesByDb.get(db);
+    if (store === undefined) {
+      store = new SqliteStore(db);
+      storesByDb.set(db, store);
+    }
+    return store;
+  }
+
+  /** To be called after writing conversations or messages other than through the store. */
+  forgetCachedReads(): void {
+    this.cache.clear();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async userByMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.stmts.userByMobile.get(mobile);
+  }
+
+  async userById(id: number): Promise<UserRow | undefined> {
+    return this.stmts.userById.get(id);
+  }
+
+  async ensureUser(mobile: string, name: string, now: number): Promise<number> {
+    this.extra.insertUserIfMissing.run(mobile, name, now);
+    return this.stmts.userByMobile.get(mobile)!.id;
+  }
+
+  async insertToken(tokenHash: Buffer, userId: number, device: string, now: number) {
+    this.stmts.insertToken.run(tokenHash, userId, device, now, now);
+  }
+
+  async tokenByHash(tokenHash: Buffer): Promise<TokenRow | undefined> {
+    return this.stmts.tokenByHash.get(tokenHash);
+  }
+
+  async touchTokens(entries: { tokenHash: Buffer; lastUsedAt: number }[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const e of entries) this.stmts.touchToken.run(e.lastUsedAt, e.tokenHash);
+    })();
+  }
+
+  async deleteToken(tokenHash: Buffer): Promise<void> {
+    this.stmts.deleteToken.run(tokenHash);
+  }
+
+  async keepNewestTokens(userId: number, current: Buffer, keep: number): Promise<Buffer[]> {
+    return this.stmts.deleteOlderTokens
+      .all({ user: userId, current, keep })
+      .map((row) => row.token_hash);
+  }
+
+  async deleteTokensUsedBefore(cutoff: number): Promise<void> {
+    this.stmts.deleteTokensUsedBefore.run(cutoff);
+  }
+
+  async reserveCode(r: CodeRequest): Promise<CodeReservation> {
+    const { stmts } = this;
+    return this.db
+      .transaction((): CodeReservation => {
+        const last = stmts.lastSendToMobile.get(r.mobile)?.sent_at ?? null;
+        if (last !== null && r.now - last < r.cooldownMs) {
+          return { ok: false, refusal: 'cooldown', waitMs: r.cooldownMs - (r.now - last) };
+        }
+        const since = r.now - r.dayMs;
+        if (stmts.countSendsToMobile.get(r.mobile, since)!.n >= r.capPerNumber) {
+          return { ok: false, refusal: 'daily' };
+        }
+        if (stmts.countSendsFromAddress.get(r.address, since)!.n >= r.capPerAddress) {
+          return { ok: false, refusal: 'address' };
+        }
+        stmts.putOtp.run(r.mobile, r.codeHash, r.expiresAt);
+        const sendId = Number(stmts.insertSend.run(r.mobile, r.address, r.now).lastInsertRowid);
+        return { ok: true, sendId };
+      })
+      .immediate();
+  }
+
+  async cancelCode(mobile: string, codeHash: Buffer, sendId: number): Promise<void> {
+    this.db.transaction(() => {
+      this.extra.deleteOtpIf.run(mobile, codeHash);
+      this.stmts.deleteSend.run(sendId);
+    })();
+  }
+
+  async tryCode(mobile: string, given: Buffer, now: number, maxAttempts: number): Promise<CodeTry> {
+    const { stmts } = this;
+    return this.db
+      .transaction((): CodeTry => {
+        const row = stmts.otpByMobile.get(mobile);
+        if (!row) return 'missing';
+        if (row.attempts >= maxAttempts) return 'locked';
+        if (now >= row.expires_at) return 'expired';
+        if (crypto.timingSafeEqual(given, row.code_hash)) return 'ok';
+        stmts.countOtpAttempt.run(mobile);
+        return row.attempts + 1 >= maxAttempts ? 'wrong-now-locked' : 'wrong';
+      })
+      .immediate();
+  }
+
+  async completeSignIn(c: SignInCompletion): Promise<UserRow | undefined> {
+    return this.db
+      .transaction((): UserRow | undefined => {
+        if (this.extra.deleteOtpIf.run(c.mobile, c.codeHash).changes === 0) return undefined;
+        this.extra.insertUserIfMissing.run(c.mobile, c.name, c.now);
+        const user = this.stmts.userByMobile.get(c.mobile)!;
+        this.stmts.insertToken.run(c.tokenHash, user.id, c.device, c.now, c.now);
+        return user;
+      })
+      .immediate();
+  }
+
+  async sweepCodes(expiredBefore: number, sentBefore: number): Promise<void> {
+    this.stmts.deleteOtpsExpiredBefore.run(expiredBefore);
+    this.stmts.deleteSendsBefore.run(sentBefore);
+  }
+
+  async chatList(userId: number, limit: number): Promise<ChatRow[]> {
+    this.cache.refresh();
+    let list = this.cache.chatLists.get(userId)?.get(limit);
+    if (list === undefined) {
+      list = this.stmts.chatList.all(userId, limit);
+      this.cache.setChatList(userId, limit, list);
+    }
+    return list;
+  }
+
+  async isMember(userId: number, conversationId: number): Promise<boolean> {
+    const key = `${userId}:${conversationId}`;
+    if (this.members.has(key)) return true;
+    if (!this.stmts.membership.get(userId, conversationId)) return false;
+    if (this.members.size >= MAX_CACHED * 2) this.members.clear();
+    this.members.add(key);
+    return true;
+  }
+
+  async conversationExists(conversationId: number): Promise<boolean> {
+    return this.stmts.conversationExists.get(conversationId) !== undefined;
+  }
+
+  async pollState(userId: number, conversationId: number) {
+    if (!(await this.isMember(userId, conversationId))) return { member: false, lastId: 0 };
+    return { member: true, lastId: await this.lastMessageId(conversationId) };
+  }
+
+  async lastMessageId(conversationId: number): Promise<number> {
+    this.cache.refresh();
+    let id = this.cache.lastIds.get(conversationId);
+    if (id === undefined) {
+      id = this.stmts.lastMessageId.get(conversationId)?.last_message_id ?? 0;
+      this.cache.setLastId(conversationId, id);
+    }
+    return id;
+  }
+
+  async messagesAfter(conversationId: number, after: number, limit: number) {
+    return this.stmts.messagesAfter.all(conversationId, after, limit);
+  }
+
+  async messagesBefore(
+    conversationId: number,
+    before: number,
+    limit: number,
+  ): Promise<MessageRow[]> {
+    return this.stmts.messagesBefore.all(conversationId, before, limit);
+  }
+
+  async markRead(userId: number, conversationId: number, upTo: number): Promise<void> {
+    const { stmts } = this;
+    this.db
+      .transaction(() => {
+        const member = stmts.membership.get(userId, conversationId)!;
+        if (upTo <= member.last_read_id) return;
+        const newest = stmts.lastMessageId.get(conversationId)?.last_message_id ?? 0;
+        let unread = 0;
+        if (upTo < newest) {
+          const passed = stmts.countOthersBetween.get({
+            conversation: conversationId,
+            user: userId,
+            from: member.last_read_id,
+            to: upTo,
+          })!.n;
+          unread = Math.max(0, member.unread - passed);
+        }
+        stmts.setRead.run(upTo, unread, userId, conversationId);
+        this.cache.chatLists.delete(userId);
+      })
+      .immediate();
+  }
+
+  async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
+    this.extra.recountRead.run(lastReadId, conversationId, lastReadId, userId, conversationId);
+    this.cache.chatLists.delete(userId);
+  }
+
+  async findDirectConversation(a: number, b: number): Promise<number | undefined> {
+    return this.stmts.directConversation.get(Math.min(a, b), Math.max(a, b))?.id;
+  }
+
+  async directConversation(a: number, b: number, at: number): Promise<number> {
+    return this.directConversationNow(a, b, at);
+  }
+
+  /**
+   * Runs `work` in one write transaction. The store answers without waiting for I/O, so no
+   * request of this process runs in between; on failure the cached reads are dropped too.
+   */
+  async inOneTransaction<T>(work: () => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      this.db.exec('ROLLBACK');
+      this.forgetCachedReads();
+      throw err;
+    }
+  }
+
+  /** The same as directConversation, synchronously (seeding in one transaction). */
+  directConversationNow(a: number, b: number, at: number): number {
+    const low = Math.min(a, b);
+    const high = Math.max(a, b);
+    const { stmts } = this;
+    return this.db
+      .transaction(() => {
+        const existing = stmts.directConversation.get(low, high);
+        if (existing) return existing.id;
+        const id = Number(
+          stmts.insertConversation.run('direct', null, low, high, at).lastInsertRowid,
+        );
+        stmts.insertMember.run(low, id, at);
+        stmts.insertMember.run(high, id, at);
+        this.cache.forgetConversation(id);
+        return id;
+      })
+      .immediate();
+  }
+
+  async createGroup(title: string, memberIds: number[], at: number): Promise<number> {
+    const { stmts } = this;
+    return this.db.transaction(() => {
+      const id = Number(
+        stmts.insertConversation.run('group', title, null, null, at).lastInsertRowid,
+      );
+      for (const member of memberIds) stmts.insertMember.run(member, id, at);
+      this.cache.forgetConversation(id);
+      return id;
+    })();
+  }
+
+  async appendMessage(
+    conversationId: number,
+    senderId: number | null,
+    message: NewMessage,
+    at: number,
+  ): Promise<number> {
+    return this.appendNow(conversationId, senderId, message, at);
+  }
+
+  /** The same as appendMessage, synchronously (the seed's one big transaction uses it). */
+  appendNow(conversationId: number, senderId: number | null, message: NewMessage, at: number) {
+    const { stmts } = this;
+    return this.db.transaction(() => {
+      let inserted;
+      try {
+        inserted =
+          message.sendKey !== undefined && senderId !== null
+            ? stmts.insertKeyedMessage.run(
+                conversationId,
+                senderId,
+                message.body,
+                message.sendKey,
+                at,
+              )
+            : stmts.insertMessage.run(
+                conversationId,
+                senderId,
+                message.type ?? 'text',
+                message.body,
+                message.attachmentUrl ?? null,
+                message.attachmentName ?? null,
+                message.isDeleted ? 1 : 0,
+                at,
+              );
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new DuplicateSendKey();
+        }
+        throw err;
+      }
+      const id = Number(inserted.lastInsertRowid);
+      stmts.setLastMessage.run(id, conversationId);
+      stmts.bumpMembers.run({ at, conversation: conversationId, sender: senderId });
+      this.cache.forgetConversation(conversationId);
+      return id;
+    })();
+  }
+
+  /** Send buckets by user, in memory: one process serves this file. */
+  private readonly sendBuckets = new Map<number, { tokens: number; at: number }>();
+
+  async takeSend(userId: number, now: number, burst: number, perMs: number): Promise<number> {
+    const bucket = this.sendBuckets.get(userId);
+    let tokens = burst;
+    if (bucket !== undefined) {
+      tokens = Math.min(burst, bucket.tokens + Math.max(0, now - bucket.at) * perMs);
+    }
+    if (tokens < 1) return Math.max(1, (1 - tokens) / perMs);
+    if (bucket === undefined && this.sendBuckets.size >= MAX_CACHED) {
+      // Drop the full buckets (users who are not sending); if everyone is, start over.
+      for (const [id, b] of this.sendBuckets) {
+        if (b.tokens + (now - b.at) * perMs >= burst) this.sendBuckets.delete(id);
+      }
+      if (this.sendBuckets.size >= MAX_CACHED) this.sendBuckets.clear();
+    }
+    this.sendBuckets.set(userId, { tokens: tokens - 1, at: now });
+    return 0;
+  }
+
+  async messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined> {
+    return this.stmts.messageBySendKey.get(senderId, key);
+  }
+
+  async forgetSendKey(messageId: number): Promise<void> {
+    this.stmts.forgetSendKey.run(messageId);
+  }
+
+  async forgetSendKeysBefore(cutoff: number): Promise<void> {
+    this.stmts.forgetSendKeysBefore.run(cutoff);
+  }
+
+  async query<T = Record<string, unknown>>(sql: string): Promise<T[]> {
+    return this.db.prepare(sql).all() as T[];
+  }
+}

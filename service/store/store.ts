@@ -1,0 +1,153 @@
+// The one way the service reaches its data: an asynchronous store, SQLite (the default, one
+// file, sqlite/sqlite_store.ts) or PostgreSQL (several instances on one database, postgres/pg_store.ts).
+// Every rule that must hold across instances (single-use codes, tries, send limits, one
+// direct conversation per pair, ids in commit order within a conversation) is kept by the
+// store in one transaction, never by the caller's memory.
+import type { ChatRow, KeyedMessageRow, MessageRow, TokenRow, UserRow } from './sqlite/db';
+
+export type { ChatRow, KeyedMessageRow, MessageRow, TokenRow, UserRow } from './sqlite/db';
+
+export interface NewMessage {
+  type?: 'text' | 'system';
+  body: string;
+  attachmentUrl?: string | null;
+  attachmentName?: string | null;
+  isDeleted?: boolean;
+  /** The idempotency key of the send that stores this text message. */
+  sendKey?: string;
+}
+
+/** The sender already has a message under this idempotency key. */
+export class DuplicateSendKey extends Error {
+  constructor() {
+    super('The idempotency key is taken');
+    this.name = 'DuplicateSendKey';
+  }
+}
+
+/** Limits checked when a code is asked for, and what the new code is. */
+export interface CodeRequest {
+  mobile: string;
+  address: string;
+  now: number;
+  cooldownMs: number;
+  dayMs: number;
+  capPerNumber: number;
+  capPerAddress: number;
+  codeHash: Buffer;
+  expiresAt: number;
+}
+
+export type CodeReservation =
+  | { ok: true; sendId: number }
+  | { ok: false; refusal: 'cooldown'; waitMs: number }
+  | { ok: false; refusal: 'daily' | 'address' };
+
+/** What a try of a code found; a wrong try has been counted when this comes back. */
+export type CodeTry = 'ok' | 'missing' | 'locked' | 'expired' | 'wrong' | 'wrong-now-locked';
+
+export interface SignInCompletion {
+  mobile: string;
+  /** The code's hash: the code is used up only if it is still this one. */
+  codeHash: Buffer;
+  /** The name for a new account ('' when the number has one). */
+  name: string;
+  tokenHash: Buffer;
+  device: string;
+  now: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Whether an instance may now keep its own copy of token rows: only this process writes
+   * them (SQLite), or the store hears of every removal (PostgreSQL, while it listens).
+   */
+  readonly cachesTokens: boolean;
+  /** Whether other instances use the same tokens (so a copy's last use may be behind). */
+  readonly sharedTokens: boolean;
+  /** Tells of removed tokens by hash (undefined: any number of them; forget them all). */
+  onTokensRemoved(listener: (hash: Buffer | undefined) => void): void;
+
+  /** Throws when the store does not answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+
+  userByMobile(mobile: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
+  /** Makes the account unless the number has one; returns the account's id either way. */
+  ensureUser(mobile: string, name: string, now: number): Promise<number>;
+
+  insertToken(tokenHash: Buffer, userId: number, device: string, now: number): Promise<void>;
+  tokenByHash(tokenHash: Buffer): Promise<TokenRow | undefined>;
+  /** Moves a token's last use forward (never back). */
+  touchTokens(entries: { tokenHash: Buffer; lastUsedAt: number }[]): Promise<void>;
+  deleteToken(tokenHash: Buffer): Promise<void>;
+  /**
+   * Deletes the user's tokens but `current` and the `keep` - 1 newest others; returns the
+   * hashes of those deleted.
+   */
+  keepNewestTokens(userId: number, current: Buffer, keep: number): Promise<Buffer[]>;
+  deleteTokensUsedBefore(cutoff: number): Promise<void>;
+
+  /** Checks the cooldown and daily caps and stores the new code and its send, atomically. */
+  reserveCode(request: CodeRequest): Promise<CodeReservation>;
+  /** Undoes a reservation whose code could not be delivered. */
+  cancelCode(mobile: string, codeHash: Buffer, sendId: number): Promise<void>;
+  /** Compares a code with the waiting one, counting a wrong try, atomically. */
+  tryCode(mobile: string, givenHash: Buffer, now: number, maxAttempts: number): Promise<CodeTry>;
+  /**
+   * Uses the code up, makes the account when the number has none, and stores the token, in
+   * one transaction. Undefined when the code was used (or replaced) meanwhile.
+   */
+  completeSignIn(completion: SignInCompletion): Promise<UserRow | undefined>;
+  /** Drops codes expired before `expiredBefore` and send records older than `sentBefore`. */
+  sweepCodes(expiredBefore: number, sentBefore: number): Promise<void>;
+
+  chatList(userId: number, limit: number): Promise<ChatRow[]>;
+  isMember(userId: number, conversationId: number): Promise<boolean>;
+  conversationExists(conversationId: number): Promise<boolean>;
+  /** What a poll needs first: is the user in the conversation, and its last id (0 if not). */
+  pollState(userId: number, conversationId: number): Promise<{ member: boolean; lastId: number }>;
+  /** The greatest message id of the conversation (0 when empty). */
+  lastMessageId(conversationId: number): Promise<number>;
+  messagesAfter(conversationId: number, after: number, limit: number): Promise<MessageRow[]>;
+  /** Newest first. */
+  messagesBefore(conversationId: number, before: number, limit: number): Promise<MessageRow[]>;
+  /**
+   * Moves the read pointer forward to `upTo`; the unread count loses exactly the others'
+   * messages passed over (all when it reaches the newest).
+   */
+  markRead(userId: number, conversationId: number, upTo: number): Promise<void>;
+  /** Sets the read pointer and recounts the unread messages above it (seeding). */
+  setReadPointer(userId: number, conversationId: number, lastReadId: number): Promise<void>;
+  /** The direct conversation of two users, if they have one. */
+  findDirectConversation(a: number, b: number): Promise<number | undefined>;
+  /** The direct conversation of two users, made with both members when missing. */
+  directConversation(a: number, b: number, at: number): Promise<number>;
+  createGroup(title: string, memberIds: number[], at: number): Promise<number>;
+  /**
+   * Stores a message and moves the conversation's last message, the members' activity and
+   * the others' unread counts. Within a conversation, ids are given in commit order.
+   * Throws DuplicateSendKey when the message's key is taken.
+   */
+  appendMessage(
+    conversationId: number,
+    senderId: number | null,
+    message: NewMessage,
+    at: number,
+  ): Promise<number>;
+
+  /**
+   * Takes one send from the user's bucket (holding `burst`, refilling `perMs` per ms);
+   * 0 when taken, else how many ms until one is there.
+   */
+  takeSend(userId: number, now: number, burst: number, perMs: number): Promise<number>;
+  messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined>;
+  forgetSendKey(messageId: number): Promise<void>;
+  /** Frees the keys of messages older than `cutoff`. */
+  forgetSendKeysBefore(cutoff: number): Promise<void>;
+
+  /** Rows of a read-only query, for tests and benchmarks (SQL both stores understand). */
+  query<T = Record<string, unknown>>(sql: string): Promise<T[]>;
+}

@@ -1,0 +1,253 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import {
+  startGatewayStandIn,
+  startTestService,
+  type GatewayStandIn,
+  type TestService,
+} from '../testing/testing';
+
+let service: TestService | undefined;
+
+afterEach(async () => {
+  await service?.stop();
+  service = undefined;
+});
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The bytes as they came over the socket. */
+  raw: Buffer;
+}
+
+/** A GET with exactly the given headers, on a connection of its own. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('health', () => {
+  it('says the process is up and the store is reachable, outside the API', async () => {
+    service = await startTestService();
+    for (const check of ['/healthz', '/readyz']) {
+      const answer = await rawGet(`${service.url}${check}`);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.raw.toString())).toEqual({ status: 'ok' });
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+    expect((await rawGet(`${service.apiUrl}/healthz`)).status).toBe(404);
+  });
+
+  it('is not ready once the store is gone, though still alive', async () => {
+    service = await startTestService({ settings: { logLevel: 'silent' } });
+    await service.store.close();
+    expect((await rawGet(`${service.url}/readyz`)).status).toBe(503);
+    expect((await rawGet(`${service.url}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('compression', () => {
+  /** A user with eight chats whose last messages are long: a chat list well over 1 KB. */
+  async function userWithLongChatList() {
+    service = await startTestService();
+    const me = await service.signIn('9000000000', 'Asha');
+    for (let i = 1; i <= 8; i++) {
+      const mobile = `900000000${i}`;
+      const other = await service.signIn(mobile, `Friend ${i}`);
+      await service.call('send.php', {
+        token: other,
+        body: { to: '9000000000', message: `Message ${i}: ${'bahut lamba sandesh '.repeat(10)}` },
+      });
+    }
+    return me;
+  }
+
+  it.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+    ['deflate', zlib.inflateSync],
+  ] as const)('sends a long answer as %s to a client that accepts it', async (encoding, decode) => {
+    const token = await userWithLongChatList();
+    const url = `${service!.apiUrl}/chats.php?limit=50`;
+    const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    const plain = await rawGet(url, auth);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.raw.length).toBeGreaterThan(1024);
+
+    const packed = await rawGet(url, { ...auth, 'Accept-Encoding': encoding });
+    expect(packed.status).toBe(200);
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(packed.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(packed.raw.length).toBeLessThan(plain.raw.length / 2);
+    expect(JSON.parse(decode(packed.raw).toString())).toEqual(JSON.parse(plain.raw.toString()));
+  });
+
+  it('compresses a page of long messages too (compressed as a stream, past 4 KiB)', async () => {
+    service = await startTestService();
+    const me = await service.signIn('9000000000', 'Asha');
+    const other = await service.signIn('9000000001', 'Dost');
+    for (let i = 0; i < 10; i++) {
+      await service.call('send.php', {
+        token: other,
+        body: { to: '9000000000', message: `${i} ${'ज'.repeat(3990)}` },
+      });
+    }
+    const url = `${service.apiUrl}/messages.php?conversation_id=1`;
+    // Read first, so that the second read (the one compared) is the same page marked read.
+    await rawGet(url, { Authorization: `Bearer ${me}` });
+    const plain = await rawGet(url, { Authorization: `Bearer ${me}` });
+    const packed = await rawGet(url, { Authorization: `Bearer ${me}`, 'Accept-Encoding': 'gzip' });
+    expect(plain.raw.length).toBeGreaterThan(100_000);
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    const decoded = JSON.parse(zlib.gunzipSync(packed.raw).toString());
+    expect(decoded).toEqual(JSON.parse(plain.raw.toString()));
+    expect(decoded.data.messages).toHaveLength(10);
+  });
+
+  it('leaves short answers as they are', async () => {
+    const token = await userWithLongChatList();
+    const answer = await rawGet(`${service!.apiUrl}/messages.php?conversation_id=1&after=99`, {
+      Authorization: `Bearer ${token}`,
+      'Accept-Encoding': 'gzip, br',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(answer.raw.toString()).status).toBe('success');
+  });
+});
+
+describe('request logs', () => {
+  it('has one JSON line per request and answer, without token, code, number or body', async () => {
+    const lines: string[] = [];
+    service = await startTestService({
+      settings: { logLevel: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const mobile = '9123456780';
+    const token = await service.signIn(mobile, 'Naam Jo Chhupa Hai');
+    const code = service.sender.lastCode(mobile)!;
+    await service.signIn('9123456781', 'Dost');
+    const sent = await service.call('send.php', {
+      token,
+      body: { to: '9123456781', message: 'ek gupt sandesh' },
+    });
+    const conversation = String(sent.json.data.conversation_id);
+    await service.call('messages.php', { token, query: { conversation_id: conversation } });
+    await service.call('chats.php', { token: 'x'.repeat(43) });
+
+    const entries = lines.map((line) => JSON.parse(line));
+    const completed = entries.filter((e) => e.msg === 'request completed');
+    // Two sign-ins of two requests each, a send, a read, and a refused token.
+    expect(completed.map((e) => e.res.statusCode)).toEqual([200, 200, 200, 200, 200, 200, 401]);
+    for (const e of completed) expect(typeof e.responseTime).toBe('number');
+    const incoming = entries.filter((e) => e.msg === 'incoming request');
+    expect(incoming.map((e) => e.req.path)).toContain('/api/v1/messages.php');
+    expect(incoming.every((e) => e.req.remoteAddress === '127.0.0.1')).toBe(true);
+
+    const log = lines.join('');
+    for (const secret of [token, code, mobile, 'Naam Jo Chhupa Hai', 'ek gupt sandesh']) {
+      expect(log).not.toContain(secret);
+    }
+    expect(log).not.toContain('conversation_id=');
+    expect(log).not.toMatch(/authorization/i);
+  });
+});
+
+describe('shutdown', () => {
+  let gateway: GatewayStandIn;
+  let child: ChildProcess | undefined;
+  let dir: string;
+
+  beforeEach(async () => {
+    gateway = await startGatewayStandIn();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-stop-'));
+  });
+
+  afterEach(async () => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    await gateway.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** `npm start` in a process of its own, with codes going to the gateway stand-in. */
+  async function startProcess(): Promise<{ url: string; output: () => string }> {
+    const web = path.join(dir, 'web');
+    fs.mkdirSync(web);
+    let output = '';
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'start.ts'), '--no-build'],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+        env: {
+          ...process.env,
+          VELMO_PORT: '0',
+          VELMO_DATA_DIR: path.join(dir, 'data'),
+          VELMO_WEB_DIR: web,
+          VELMO_PUBLIC_URL: 'http://127.0.0.1:1/api/v1',
+          VELMO_OTP_SENDER: 'http',
+          VELMO_SMS_GATEWAY_URL: gateway.url,
+          VELMO_SMS_GATEWAY_SECRET: 'a-secret-for-the-stand-in',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const running = new Promise<string>((resolve, reject) => {
+      child!.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /running at (http:\/\/[^\s]+)/.exec(output);
+        if (found) resolve(found[1]);
+      });
+      child!.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child!.once('exit', (code) => reject(new Error(`exited (${code}): ${output}`)));
+    });
+    return { url: await running, output: () => output };
+  }
+
+  it('on SIGTERM stops taking connections, finishes the request in flight, then exits', async () => {
+    const { url, output } = await startProcess();
+    gateway.answers.push('hold');
+    const inFlight = fetch(`${url}/api/v1/app_otp.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobile: '9876543210' }),
+    });
+    await gateway.arrived(1);
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+    child!.kill('SIGTERM');
+
+    // New connections are refused while the code send is still held at the gateway.
+    let refused = false;
+    for (let i = 0; i < 200 && !refused; i++) {
+      refused = await rawGet(`${url}/healthz`).then(
+        () => false,
+        (err: NodeJS.ErrnoException) => err.code === 'ECONNREFUSED',
+      );
+      if (!refused) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(refused).toBe(true);
+    expect(child!.exitCode).toBeNull();
+
+    gateway.release();
+    const answer = await inFlight;
+    expect(answer.status).toBe(200);
+    expect((await answer.json()).status).toBe('success');
+    expect(await exited).toBe(0);
+    expect(output()).toContain('Stopped.');
+  });
+});

@@ -1,0 +1,70 @@
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useReducer } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { Api } from '../core/api';
+import { int64FromText } from '../core/records';
+import { paperSettings } from '../presentation/paper_settings';
+import { appTheme, navigationTheme } from '../presentation/theme';
+import { ChatScreen } from '../screens/conversation/chat_screen';
+import { ChatsScreen } from '../screens/chat_list/chats_screen';
+import { LoginScreen } from '../screens/sign_in/login_screen';
+import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
+import { appLinking } from './linking';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+/**
+ * The root. It asks `Api.loggedIn` on every redraw and shows the chat list or
+ * the sign-in screen as the one home screen. The callbacks only ask for a
+ * redraw; when the kind of home screen changes, the old one is removed whole.
+ */
+export function VelmoApp() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const onLoggedIn = useCallback(() => redraw(), []);
+  const onLogout = useCallback(() => redraw(), []);
+  const loggedIn = Api.loggedIn;
+  // The browser's address follows the screens; Android has no addresses.
+  const linking = useMemo(
+    () => (Platform.OS === 'web' ? appLinking(loggedIn) : undefined),
+    [loggedIn],
+  );
+
+  return (
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
+        <Stack.Navigator screenOptions={{ headerShown: false, title: APP_TITLE }}>
+          {loggedIn ? (
+            <>
+              <Stack.Screen name="Chats">{() => <ChatsScreen onLogout={onLogout} />}</Stack.Screen>
+              <Stack.Screen name="Chat" component={ChatScreenRoute} />
+            </>
+          ) : (
+            <Stack.Screen name="Login">
+              {() => <LoginScreen onLoggedIn={onLoggedIn} />}
+            </Stack.Screen>
+          )}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+function ChatScreenRoute({ route }: { route: { params: RootStackParamList['Chat'] } }) {
+  const { title } = route.params;
+  const conversationId = int64FromText(route.params.conversationId);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // An address whose id is not a number leads back to the list.
+  useEffect(() => {
+    if (conversationId === null) navigation.reset({ index: 0, routes: [{ name: 'Chats' }] });
+  }, [conversationId, navigation]);
+  if (conversationId === null) return null;
+  return <ChatScreen conversationId={conversationId} title={title} />;
+}

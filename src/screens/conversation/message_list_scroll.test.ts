@@ -1,0 +1,79 @@
+import { fakeList, measured } from '../../testing/fake_list';
+import { FOLLOW_END_MS, MessageListScroll, TO_BOTTOM_MS } from './message_list_scroll';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('MessageListScroll', () => {
+  it('eases out from where the list is to its end over 250 ms', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    measured(scroll, 2_000, 500);
+    scroll.handleScroll({ nativeEvent: { contentOffset: { y: 100 } } });
+
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS / 2);
+    const halfway = offsets[offsets.length - 1];
+    // past the linear half-way mark: the move slows down towards its end
+    expect(halfway).toBeGreaterThan(100 + (1_500 - 100) / 2);
+    expect(halfway).toBeLessThan(1_500);
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+    expect(offsets[offsets.length - 1]).toBe(1_500);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+  });
+
+  it('keeps to the end while the rows laid out after the move lengthen the list', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    measured(scroll, 2_000, 500);
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS + 50);
+
+    scroll.handleContentSizeChange(0, 2_600);
+    expect(offsets[offsets.length - 1]).toBe(2_100);
+
+    scroll.handleUserScroll(); // the user scrolls: the list is left where it is
+    scroll.handleContentSizeChange(0, 3_000);
+    expect(offsets[offsets.length - 1]).toBe(2_100);
+  });
+
+  it('follows a long batch laid out a little at a time, until the list stops growing', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    measured(scroll, 2_000, 500);
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+
+    // rows keep arriving for well over the follow period, each step within it
+    let height = 2_000;
+    for (let step = 0; step < 10; step++) {
+      await jest.advanceTimersByTimeAsync(FOLLOW_END_MS / 2);
+      height += 400;
+      scroll.handleContentSizeChange(0, height);
+      expect(offsets[offsets.length - 1]).toBe(height - 500);
+    }
+
+    // once the list has been still for the follow period, it is left alone
+    await jest.advanceTimersByTimeAsync(FOLLOW_END_MS + 1);
+    scroll.handleContentSizeChange(0, height + 400);
+    expect(offsets[offsets.length - 1]).toBe(height - 500);
+  });
+
+  it('does nothing while no list is on screen', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    scroll.attach(null);
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+    expect(offsets).toEqual([]);
+  });
+});
