@@ -66,6 +66,10 @@ export interface Settings {
   sendBurst: number;
   /** Messages one user may send per minute, after the burst. */
   sendPerMinute: number;
+  /** Searches one user may make at once before the rate applies. */
+  searchBurst: number;
+  /** Searches one user may make per minute, after the burst. */
+  searchPerMinute: number;
   /** Signed-in devices (tokens) kept per user; a new sign-in ends the oldest past it. */
   tokensPerUser: number;
   /** SQLite's synchronous mode: "full" makes every answered write survive a power cut. */
@@ -104,6 +108,8 @@ export const DEFAULT_SETTINGS: Settings = {
   maxConnections: 10_000,
   sendBurst: 30,
   sendPerMinute: 60,
+  searchBurst: 30,
+  searchPerMinute: 120,
   tokensPerUser: 10,
   sqliteSynchronous: 'full',
 };
@@ -138,6 +144,8 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   maxConnections: 'VELMO_MAX_CONNECTIONS',
   sendBurst: 'VELMO_SEND_BURST',
   sendPerMinute: 'VELMO_SEND_PER_MINUTE',
+  searchBurst: 'VELMO_SEARCH_BURST',
+  searchPerMinute: 'VELMO_SEARCH_PER_MINUTE',
   tokensPerUser: 'VELMO_TOKENS_PER_USER',
   sqliteSynchronous: 'VELMO_SQLITE_SYNCHRONOUS',
 };
@@ -220,6 +228,8 @@ export function settingsFromEnv(
   int('maxConnections', 1, 1_000_000);
   int('sendBurst', 1, 1_000_000);
   int('sendPerMinute', 1, 1_000_000);
+  int('searchBurst', 1, 1_000_000);
+  int('searchPerMinute', 1, 1_000_000);
   int('tokensPerUser', 1, 1000);
   const synchronous = read('sqliteSynchronous');
   if (synchronous !== undefined && synchronous !== '') {

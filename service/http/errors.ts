@@ -59,6 +59,11 @@ export const ERRORS = {
     status: 429,
     message: 'Aap bahut tezi se message bhej rahe hain. Thoda ruk kar phir bhejein.',
   },
+  INVALID_QUERY: { status: 400, message: 'Khoj sahi nahi hai.' },
+  SEARCH_RATE_LIMITED: {
+    status: 429,
+    message: 'Aap bahut tezi se khoj rahe hain. Thoda ruk kar phir khojein.',
+  },
   INTERNAL: { status: 500, message: 'Server mein gadbad hui. Thodi der baad try karein.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

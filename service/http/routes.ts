@@ -6,6 +6,7 @@ import type { Conversations, SendTarget } from '../rules/conversations';
 import { sendSuccess } from './envelope';
 import { ApiError } from './errors';
 import type { OtpCodes } from '../rules/otp';
+import { checkedQuery, type Search } from '../rules/search';
 import type { Store } from '../store/store';
 
 export const API_PREFIX = '/api/v1';
@@ -16,6 +17,7 @@ export const ENDPOINTS = {
   chats: `${API_PREFIX}/chats.php`,
   messages: `${API_PREFIX}/messages.php`,
   send: `${API_PREFIX}/send.php`,
+  search: `${API_PREFIX}/search.php`,
   logout: `${API_PREFIX}/logout.php`,
 } as const;
 
@@ -26,6 +28,7 @@ export const ENDPOINT_METHODS: ReadonlyMap<string, string> = new Map([
   [ENDPOINTS.chats, 'GET'],
   [ENDPOINTS.messages, 'GET'],
   [ENDPOINTS.send, 'POST'],
+  [ENDPOINTS.search, 'GET'],
   [ENDPOINTS.logout, 'POST'],
 ]);
 
@@ -38,6 +41,7 @@ const MESSAGE_MAX = 4000;
 const DEVICE_MAX = 64;
 const DEFAULT_CHATS_LIMIT = 50;
 const DEFAULT_MESSAGES_LIMIT = 100;
+const DEFAULT_SEARCH_LIMIT = 20;
 const MAX_LIMIT = 100;
 
 export interface RouteContext {
@@ -45,6 +49,7 @@ export interface RouteContext {
   otp: OtpCodes;
   sessions: Sessions;
   conversations: Conversations;
+  search: Search;
   clock: () => number;
 }
 
@@ -135,6 +140,16 @@ function queryOf(request: FastifyRequest): Json {
   return (request.query ?? {}) as Json;
 }
 
+/**
+ * The values of a query parameter decoded strictly: bytes that are not UTF-8 come out as
+ * U+FFFD, where the query parser would keep their escapes as text.
+ */
+function rawQueryValues(request: FastifyRequest, key: string): string[] {
+  const url = request.raw.url ?? '';
+  const at = url.indexOf('?');
+  return at < 0 ? [] : new URLSearchParams(url.slice(at + 1)).getAll(key);
+}
+
 function limitOf(query: Json, fallback: number): number {
   const raw = query.limit;
   if (raw === undefined) return fallback;
@@ -167,7 +182,7 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
 }
 
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, otp, sessions, conversations } = ctx;
+  const { store, otp, sessions, conversations, search } = ctx;
 
   app.decorateRequest('userId', 0);
   const signedIn = async (request: FastifyRequest) => {
@@ -233,10 +248,19 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const query = queryOf(request);
       const conversationId = idOf(query, 'conversation_id');
       const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
+      const places = ['after', 'before', 'around'].filter((key) => query[key] !== undefined);
+      if (places.length > 1) {
+        throw new ApiError('BAD_REQUEST', '"after", "before" aur "around" mein se ek hi bhejein.');
+      }
+      if (query.around !== undefined) {
+        const around = idOf(query, 'around');
+        if (around === 0) throw new ApiError('INVALID_ID', '"around" 1 ya usse bada hona chahiye.');
+        return sendSuccess(
+          reply,
+          await conversations.readAround(request.userId, conversationId, around, limit),
+        );
+      }
       if (query.before !== undefined) {
-        if (query.after !== undefined) {
-          throw new ApiError('BAD_REQUEST', '"after" aur "before" mein se ek hi bhejein.');
-        }
         const before = idOf(query, 'before');
         if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
         return sendSuccess(
@@ -280,6 +304,18 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const sent = await conversations.send(request.userId, target, text, key);
     return sendSuccess(reply, sent, 'Message bhej diya gaya.');
   });
+
+  app.get(
+    ENDPOINTS.search,
+    { onRequest: signedIn, exposeHeadRoute: false },
+    async (request, reply) => {
+      const query = queryOf(request);
+      const text = checkedQuery(rawQueryValues(request, 'q'));
+      const limit = limitOf(query, DEFAULT_SEARCH_LIMIT);
+      const before = idOf(query, 'before', 0);
+      return sendSuccess(reply, await search.find(request.userId, text, before, limit));
+    },
+  );
 
   // Ends the caller's session on the service: the token stops working at once.
   app.post(ENDPOINTS.logout, { onRequest: signedIn }, async (request, reply) => {

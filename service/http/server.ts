@@ -28,6 +28,7 @@ import { DevCodes, loadOtpSecret, OtpCodes, type OtpSender } from '../rules/otp'
 import { ENDPOINT_METHODS, NOT_JSON, registerRoutes } from './routes';
 import { displayHost, isLoopbackHost, resolveSettings, type Settings } from '../settings';
 import { SmsGatewayError } from '../rules/sms_gateway';
+import { Search } from '../rules/search';
 import { SendLimit } from '../rules/send_limit';
 import type { Store } from '../store/store';
 import { PgStore } from '../store/postgres/pg_store';
@@ -120,7 +121,11 @@ export async function startService<S extends OtpSender = DevCodes>(
     app = await buildApp(settings, options.webDir, options.logStream, lifecycle, () =>
       store.ping(),
     );
-    const context = { store, otp, sessions, conversations, clock };
+    const search = new Search(
+      store,
+      new SendLimit(store, settings.searchBurst, settings.searchPerMinute, clock, 'search'),
+    );
+    const context = { store, otp, sessions, conversations, search, clock };
     // The API in a context of its own, so that only its answers are compressed here.
     await app.register(async (api) => {
       await api.register(compress, {

@@ -36,6 +36,16 @@ function preview(text: string): string {
   return text.slice(0, cut) + '…';
 }
 
+/** A conversation's title: a group's own, or the other person's name (or number). */
+export function titleOf(row: {
+  kind: 'direct' | 'group';
+  title: string | null;
+  other_name: string | null;
+  other_mobile: string | null;
+}): string {
+  return row.kind === 'group' ? row.title || 'Group' : row.other_name || row.other_mobile || 'Chat';
+}
+
 function chatEntry(row: ChatRow) {
   let lastMessage = '';
   if (row.last_at !== null) {
@@ -43,11 +53,9 @@ function chatEntry(row: ChatRow) {
     else if (row.body) lastMessage = preview(row.body);
     else if (row.attachment_name) lastMessage = `📎 ${row.attachment_name}`;
   }
-  const title =
-    row.kind === 'group' ? row.title || 'Group' : row.other_name || row.other_mobile || 'Chat';
   return {
     conversation_id: row.conversation_id,
-    title,
+    title: titleOf(row),
     last_message: lastMessage,
     last_message_at: row.last_at === null ? null : isoTime(row.last_at),
     unread: row.unread,
@@ -79,6 +87,14 @@ export interface MessagePage {
   /** The greatest id in the page; on an empty poll the `after` asked for, on an empty older page 0. */
   last_id: number;
   has_more: boolean;
+}
+
+export interface AroundPage {
+  messages: MessageEntry[];
+  /** The conversation's newest id (0 when empty). */
+  last_id: number;
+  has_older: boolean;
+  has_newer: boolean;
 }
 
 export class Conversations {
@@ -152,6 +168,46 @@ export class Conversations {
       messages: rows.map((row) => messageEntry(row, userId)),
       last_id: rows.length === 0 ? 0 : rows[rows.length - 1].id,
       has_more: hasMore,
+    };
+  }
+
+  /**
+   * The page around the message `around`: up to half of `limit` messages up to and with
+   * that id, the rest after it, oldest first, so that a conversation can be opened at an
+   * old message. `has_older` and `has_newer` tell whether messages lie beyond either end;
+   * `last_id` is the conversation's newest id, where new messages are polled for. The read
+   * pointer moves to the end of the page.
+   */
+  async readAround(
+    userId: number,
+    conversationId: number,
+    around: number,
+    limit: number,
+  ): Promise<AroundPage> {
+    const state = await this.store.pollState(userId, conversationId);
+    if (!state.member) throw new ApiError('CONVERSATION_NOT_FOUND');
+    const olderCount = Math.ceil(limit / 2);
+    const newerCount = limit - olderCount;
+    const older = await this.store.messagesBefore(conversationId, around + 1, olderCount + 1);
+    const hasOlder = older.length > olderCount;
+    if (hasOlder) older.pop();
+    older.reverse();
+    let newer: MessageRow[] = [];
+    let hasNewer = false;
+    if (around < state.lastId) {
+      newer = await this.store.messagesAfter(conversationId, around, newerCount + 1);
+      hasNewer = newer.length > newerCount;
+      if (hasNewer) newer.pop();
+    }
+    const rows = [...older, ...newer];
+    if (rows.length > 0) {
+      await this.store.markRead(userId, conversationId, rows[rows.length - 1].id);
+    }
+    return {
+      messages: rows.map((row) => messageEntry(row, userId)),
+      last_id: state.lastId,
+      has_older: hasOlder,
+      has_newer: hasNewer,
     };
   }
 

@@ -1,9 +1,9 @@
-// How fast one user may send: a bucket per user that holds `burst` sends and refills at
-// `perMinute`. The store keeps the buckets: SQLite in this process's memory (a restart starts
+// How fast one user may send (or search): a bucket per user that holds `burst` sends and
+// refills at `perMinute`; searches have buckets of their own. The store keeps the buckets: SQLite in this process's memory (a restart starts
 // everyone with a full bucket), PostgreSQL in a table, so that the limit holds across
 // instances.
 import { ApiError } from '../http/errors';
-import type { Store } from '../store/store';
+import type { RateBucket, Store } from '../store/store';
 
 export class SendLimit {
   private readonly perMs: number;
@@ -13,16 +13,24 @@ export class SendLimit {
     private readonly burst: number,
     perMinute: number,
     private readonly clock: () => number,
+    private readonly bucket: RateBucket = 'send',
   ) {
     this.perMs = perMinute / 60_000;
   }
 
-  /** Takes one send from the user's bucket, or refuses with SEND_RATE_LIMITED. */
+  /** Takes one from the user's bucket, or refuses with SEND_RATE_LIMITED (SEARCH_RATE_LIMITED). */
   async take(userId: number): Promise<void> {
-    const waitMs = await this.store.takeSend(userId, this.clock(), this.burst, this.perMs);
+    const waitMs = await this.store.takeSend(
+      userId,
+      this.clock(),
+      this.burst,
+      this.perMs,
+      this.bucket,
+    );
     if (waitMs > 0) {
       const waitSeconds = Math.max(1, Math.ceil(waitMs / 1000));
-      throw new ApiError('SEND_RATE_LIMITED', undefined, { 'retry-after': String(waitSeconds) });
+      const code = this.bucket === 'search' ? 'SEARCH_RATE_LIMITED' : 'SEND_RATE_LIMITED';
+      throw new ApiError(code, undefined, { 'retry-after': String(waitSeconds) });
     }
   }
 }

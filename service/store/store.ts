@@ -3,9 +3,23 @@
 // Every rule that must hold across instances (single-use codes, tries, send limits, one
 // direct conversation per pair, ids in commit order within a conversation) is kept by the
 // store in one transaction, never by the caller's memory.
-import type { ChatRow, KeyedMessageRow, MessageRow, TokenRow, UserRow } from './sqlite/db';
+import type {
+  ChatRow,
+  KeyedMessageRow,
+  MessageRow,
+  SearchRow,
+  TokenRow,
+  UserRow,
+} from './sqlite/db';
 
-export type { ChatRow, KeyedMessageRow, MessageRow, TokenRow, UserRow } from './sqlite/db';
+export type {
+  ChatRow,
+  KeyedMessageRow,
+  MessageRow,
+  SearchRow,
+  TokenRow,
+  UserRow,
+} from './sqlite/db';
 
 export interface NewMessage {
   type?: 'text' | 'system';
@@ -16,6 +30,9 @@ export interface NewMessage {
   /** The idempotency key of the send that stores this text message. */
   sendKey?: string;
 }
+
+/** The per-user buckets of a rate: one for sends, one for searches. */
+export type RateBucket = 'send' | 'search';
 
 /** The sender already has a message under this idempotency key. */
 export class DuplicateSendKey extends Error {
@@ -139,10 +156,29 @@ export interface Store {
   ): Promise<number>;
 
   /**
-   * Takes one send from the user's bucket (holding `burst`, refilling `perMs` per ms);
-   * 0 when taken, else how many ms until one is there.
+   * The user's text messages (not deleted, not notices) in the conversations they belong
+   * to that have, for each of `words` (folded: lower case, no accents), a word starting
+   * with it; ids below `before`, newest first, at most `limit`. The index behind it is
+   * kept in step with the messages by the same transactions.
    */
-  takeSend(userId: number, now: number, burst: number, perMs: number): Promise<number>;
+  searchMessages(
+    userId: number,
+    words: readonly string[],
+    before: number,
+    limit: number,
+  ): Promise<SearchRow[]>;
+
+  /**
+   * Takes one from the user's bucket of sends (or searches), holding `burst` and refilling
+   * `perMs` per ms; 0 when taken, else how many ms until one is there.
+   */
+  takeSend(
+    userId: number,
+    now: number,
+    burst: number,
+    perMs: number,
+    bucket?: RateBucket,
+  ): Promise<number>;
   messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined>;
   forgetSendKey(messageId: number): Promise<void>;
   /** Frees the keys of messages older than `cutoff`. */

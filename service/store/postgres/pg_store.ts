@@ -15,6 +15,8 @@ import {
   type KeyedMessageRow,
   type MessageRow,
   type NewMessage,
+  type RateBucket,
+  type SearchRow,
   type SignInCompletion,
   type Store,
   type TokenRow,
@@ -162,6 +164,23 @@ export const PG_MIGRATIONS: string[] = [
   // How fast each user may send, in one place for every instance.
   `
   CREATE TABLE send_buckets (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id),
+    tokens DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL
+  );
+  `,
+  // Search: the words of each text message that is not deleted (lower case, without
+  // accents, split by the 'simple' configuration, which stems nothing) in a GIN index on
+  // the messages themselves, so that every write keeps it in its own transaction. Building
+  // it indexes the messages already stored. Searches have rate buckets of their own.
+  `
+  CREATE FUNCTION velmo_fold(p_text TEXT) RETURNS TEXT
+  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT lower(regexp_replace(normalize(p_text, NFD), '[\u0300-\u036f]', '', 'g'))
+  $$;
+  CREATE INDEX messages_search ON messages USING gin (to_tsvector('simple', velmo_fold(body)))
+    WHERE type = 'text' AND is_deleted = 0;
+  CREATE TABLE search_buckets (
     user_id BIGINT PRIMARY KEY REFERENCES users(id),
     tokens DOUBLE PRECISION NOT NULL,
     at BIGINT NOT NULL
@@ -758,12 +777,47 @@ export class PgStore implements Store {
     }
   }
 
-  async takeSend(userId: number, now: number, burst: number, perMs: number): Promise<number> {
+  async searchMessages(
+    userId: number,
+    words: readonly string[],
+    before: number,
+    limit: number,
+  ): Promise<SearchRow[]> {
+    // Each word a quoted prefix; the words hold only letters, digits and marks.
+    const match = words.map((word) => `'${word}':*`).join(' & ');
+    const { rows } = await this.exec<SearchRow>(
+      this.pool,
+      `SELECT m.id AS message_id, m.conversation_id, m.body, m.created_at, m.sender_id,
+              u.display_name AS from_name, u.mobile AS from_mobile,
+              c.kind, c.title, o.display_name AS other_name, o.mobile AS other_mobile
+       FROM messages m
+       JOIN members mb ON mb.user_id = $1 AND mb.conversation_id = m.conversation_id
+       JOIN conversations c ON c.id = m.conversation_id
+       LEFT JOIN users u ON u.id = m.sender_id
+       LEFT JOIN users o
+         ON o.id = (CASE WHEN c.user_low = $1 THEN c.user_high ELSE c.user_low END)
+       WHERE to_tsvector('simple', velmo_fold(m.body)) @@ to_tsquery('simple', $2)
+         AND m.type = 'text' AND m.is_deleted = 0 AND m.id < $3
+       ORDER BY m.id DESC
+       LIMIT $4`,
+      [userId, match, before, limit],
+    );
+    return rows;
+  }
+
+  async takeSend(
+    userId: number,
+    now: number,
+    burst: number,
+    perMs: number,
+    kind: RateBucket = 'send',
+  ): Promise<number> {
+    const table = kind === 'search' ? 'search_buckets' : 'send_buckets';
     // One statement: the row lock of the upsert makes concurrent sends of a user (on any
     // instance) take from the bucket one after another.
     const taken = await this.one<{ tokens: number }>(
       this.pool,
-      `INSERT INTO send_buckets AS b (user_id, tokens, at) VALUES ($1, $3::float8 - 1, $2)
+      `INSERT INTO ${table} AS b (user_id, tokens, at) VALUES ($1, $3::float8 - 1, $2)
        ON CONFLICT (user_id) DO UPDATE SET
          tokens = LEAST($3::float8, b.tokens + GREATEST(0, $2 - b.at) * $4::float8) - 1,
          at = GREATEST(b.at, $2)
@@ -774,7 +828,7 @@ export class PgStore implements Store {
     if (taken) return 0;
     const bucket = await this.one<{ tokens: number; at: number }>(
       this.pool,
-      'SELECT tokens, at FROM send_buckets WHERE user_id = $1',
+      `SELECT tokens, at FROM ${table} WHERE user_id = $1`,
       [userId],
     );
     const tokens = bucket ? bucket.tokens + Math.max(0, now - bucket.at) * perMs : 0;

@@ -12,7 +12,7 @@ export const DATABASE_FILE = 'velmo.sqlite';
  * Times are milliseconds since the epoch (UTC). Unread counts and the last activity are kept
  * per member and the last message per conversation, so the chat list reads one index range.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -95,6 +95,35 @@ const MIGRATIONS: string[] = [
     SELECT count(*) FROM messages m
     WHERE m.conversation_id = members.conversation_id AND m.id > members.last_read_id
       AND (m.sender_id IS NULL OR m.sender_id <> members.user_id));
+  `,
+  // Search: a full-text index of the text messages that are not deleted, by message id,
+  // kept by triggers in the transaction that writes the message. Words are letters, digits
+  // and their marks (so that Devanagari vowel signs stay in their word), folded to lower
+  // case without accents; prefixes of 2 and 3 characters have their own index entries.
+  // It holds no copy of the text (the messages have it). The messages already stored are
+  // indexed here.
+  `
+  CREATE VIRTUAL TABLE message_search USING fts5(
+    body, content = '', contentless_delete = 1, prefix = '2 3',
+    tokenize = "unicode61 remove_diacritics 2 categories 'L* N* Co M*'"
+  );
+  INSERT INTO message_search (rowid, body)
+    SELECT id, body FROM messages WHERE type = 'text' AND is_deleted = 0 AND body <> '';
+  CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
+    WHEN new.type = 'text' AND new.is_deleted = 0 AND new.body <> ''
+  BEGIN
+    INSERT INTO message_search (rowid, body) VALUES (new.id, new.body);
+  END;
+  CREATE TRIGGER messages_search_update AFTER UPDATE OF type, body, is_deleted ON messages
+  BEGIN
+    DELETE FROM message_search WHERE rowid = old.id;
+    INSERT INTO message_search (rowid, body) SELECT new.id, new.body
+      WHERE new.type = 'text' AND new.is_deleted = 0 AND new.body <> '';
+  END;
+  CREATE TRIGGER messages_search_delete AFTER DELETE ON messages
+  BEGIN
+    DELETE FROM message_search WHERE rowid = old.id;
+  END;
   `,
 ];
 
@@ -190,6 +219,21 @@ export interface KeyedMessageRow {
   conversation_id: number;
   body: string;
   created_at: number;
+}
+
+/** A message found by a search, with what its result shows of its conversation. */
+export interface SearchRow {
+  message_id: number;
+  conversation_id: number;
+  body: string;
+  created_at: number;
+  sender_id: number | null;
+  from_name: string | null;
+  from_mobile: string | null;
+  kind: 'direct' | 'group';
+  title: string | null;
+  other_name: string | null;
+  other_mobile: string | null;
 }
 
 export interface ChatRow {
@@ -376,6 +420,29 @@ export function prepareStatements(db: Db) {
        WHERE mb.user_id = ?
        ORDER BY mb.last_activity_at DESC, mb.conversation_id DESC
        LIMIT ?`,
+    ),
+    /**
+     * Search: the index gives matching ids newest first; each is kept when the caller is a
+     * member of its conversation, until `limit` are found.
+     */
+    searchMessages: db.prepare<
+      [{ user: number; match: string; before: number; limit: number }],
+      SearchRow
+    >(
+      `SELECT m.id AS message_id, m.conversation_id, m.body, m.created_at, m.sender_id,
+              u.display_name AS from_name, u.mobile AS from_mobile,
+              c.kind, c.title, o.display_name AS other_name, o.mobile AS other_mobile
+       FROM message_search s
+       CROSS JOIN messages m ON m.id = s.rowid
+       JOIN members mb ON mb.user_id = @user AND mb.conversation_id = m.conversation_id
+       JOIN conversations c ON c.id = m.conversation_id
+       LEFT JOIN users u ON u.id = m.sender_id
+       LEFT JOIN users o
+         ON o.id = (CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END)
+       WHERE message_search MATCH @match AND s.rowid < @before
+         AND m.is_deleted = 0 AND m.type = 'text'
+       ORDER BY s.rowid DESC
+       LIMIT @limit`,
     ),
   };
 }

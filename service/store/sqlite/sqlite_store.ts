@@ -12,6 +12,8 @@ import {
   type KeyedMessageRow,
   type MessageRow,
   type NewMessage,
+  type RateBucket,
+  type SearchRow,
   type SignInCompletion,
   type Store,
   type TokenRow,
@@ -428,24 +430,45 @@ export class SqliteStore implements Store {
     })();
   }
 
-  /** Send buckets by user, in memory: one process serves this file. */
-  private readonly sendBuckets = new Map<number, { tokens: number; at: number }>();
+  async searchMessages(
+    userId: number,
+    words: readonly string[],
+    before: number,
+    limit: number,
+  ): Promise<SearchRow[]> {
+    // Each word a quoted prefix; the words hold only letters, digits and marks.
+    const match = words.map((word) => `"${word}"*`).join(' ');
+    return this.stmts.searchMessages.all({ user: userId, match, before, limit });
+  }
 
-  async takeSend(userId: number, now: number, burst: number, perMs: number): Promise<number> {
-    const bucket = this.sendBuckets.get(userId);
+  /** Send (and search) buckets by user, in memory: one process serves this file. */
+  private readonly rateBuckets: Record<RateBucket, Map<number, { tokens: number; at: number }>> = {
+    send: new Map(),
+    search: new Map(),
+  };
+
+  async takeSend(
+    userId: number,
+    now: number,
+    burst: number,
+    perMs: number,
+    kind: RateBucket = 'send',
+  ): Promise<number> {
+    const buckets = this.rateBuckets[kind];
+    const bucket = buckets.get(userId);
     let tokens = burst;
     if (bucket !== undefined) {
       tokens = Math.min(burst, bucket.tokens + Math.max(0, now - bucket.at) * perMs);
     }
     if (tokens < 1) return Math.max(1, (1 - tokens) / perMs);
-    if (bucket === undefined && this.sendBuckets.size >= MAX_CACHED) {
+    if (bucket === undefined && buckets.size >= MAX_CACHED) {
       // Drop the full buckets (users who are not sending); if everyone is, start over.
-      for (const [id, b] of this.sendBuckets) {
-        if (b.tokens + (now - b.at) * perMs >= burst) this.sendBuckets.delete(id);
+      for (const [id, b] of buckets) {
+        if (b.tokens + (now - b.at) * perMs >= burst) buckets.delete(id);
       }
-      if (this.sendBuckets.size >= MAX_CACHED) this.sendBuckets.clear();
+      if (buckets.size >= MAX_CACHED) buckets.clear();
     }
-    this.sendBuckets.set(userId, { tokens: tokens - 1, at: now });
+    buckets.set(userId, { tokens: tokens - 1, at: now });
     return 0;
   }
 
