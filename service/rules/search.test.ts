@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { startService } from '../http/server';
+import type { SearchResult } from './search';
 import { DATABASE_FILE, MIGRATIONS } from '../store/sqlite/db';
 import { PG_MIGRATIONS } from '../store/postgres/pg_store';
 import {
@@ -20,15 +21,7 @@ const ASHA = '9876543210';
 const BILAL = '9876543211';
 const CHITRA = '9876543212';
 
-type Result = {
-  conversation_id: number;
-  message_id: number;
-  title: string;
-  sender_name: string;
-  mine: boolean;
-  snippet: string;
-  created_at: string;
-};
+type Result = SearchResult;
 type Message = Record<string, unknown> & { id: number; body: string };
 
 let service: TestService;
