@@ -18,14 +18,6 @@ const KNOWN_WARNINGS = [
 ];
 
 /**
- * On a first visit the font loader asks the HTTP cache for each Roboto file without going to
- * the network (`cache: 'only-if-cached'`); each miss is a failed request, which Chromium also
- * logs as a console error.
- */
-const FONT_CACHE_PROBE =
-  /\/roboto-latin-\d+-normal\.\w+\.woff2 .*ERR_CACHE_MISS|ERR_CACHE_MISS.*\(\S*\/roboto-latin-\d+-normal\.\w+\.woff2\)$/;
-
-/**
  * Everything that went wrong on the page while it was watched: console errors and warnings
  * (a missing file shows up here too), uncaught errors, answers of 400 and up, failed requests.
  */
@@ -33,7 +25,7 @@ function watch(page: Page) {
   const seen: string[] = [];
   let watching = true;
   const note = (line: string) => {
-    if (watching && !FONT_CACHE_PROBE.test(line)) seen.push(line);
+    if (watching) seen.push(line);
   };
   page.on('console', (message) => {
     const type = message.type();

@@ -29,6 +29,41 @@ test('the page has its language, icon and manifest, and loads without a missing 
   expect(missing).toEqual([]);
 });
 
+test('the page preloads the Roboto faces it declares, and the app adds none of its own', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Apna number daalein 📱' })).toBeVisible();
+  const preloaded = await page.locator('link[rel="preload"][as="font"]').evaluateAll((links) =>
+    links.map((link) => ({
+      href: new URL(link.getAttribute('href')!, location.href).href,
+      crossorigin: link.hasAttribute('crossorigin'),
+    })),
+  );
+  expect(preloaded).toHaveLength(3);
+  expect(preloaded.every((link) => link.crossorigin)).toBe(true);
+  // Declared by the page's style sheet (no face added from script), each from a preloaded file.
+  const faces = await page.evaluate(() => {
+    const declared = [...document.styleSheets].flatMap((sheet) =>
+      [...sheet.cssRules].filter((rule) => rule instanceof CSSFontFaceRule),
+    ) as CSSFontFaceRule[];
+    return {
+      fromScript: [...document.fonts].length - declared.length,
+      sources: declared.map((rule) => ({
+        weight: rule.style.getPropertyValue('font-weight'),
+        display: rule.style.getPropertyValue('font-display'),
+        url: /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))?.[1],
+      })),
+    };
+  });
+  expect(faces.fromScript).toBe(0);
+  expect(faces.sources.map((face) => face.weight)).toEqual(['400', '500', '700']);
+  for (const face of faces.sources) {
+    expect(face.display).toBe('optional');
+    expect(preloaded.map((link) => link.href)).toContain(new URL(face.url!, page.url()).href);
+  }
+});
+
 test('in a wide window the app is a centred column of phone width', async ({ page, service }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signInElsewhere(service, BILAL, 'Bilal');

@@ -9,7 +9,7 @@ type Deferred = { resolve: () => void; reject: (error: Error) => void };
  * A fresh copy of the app's modules (the font load is shared process-wide),
  * with a font loader that waits for the test to settle it.
  */
-function freshApp(os: 'ios' | 'android' | 'web', { cached = false } = {}) {
+function freshApp(os: 'ios' | 'android' | 'web') {
   const pending: Deferred[] = [];
   const loadAsync = jest.fn(
     () =>
@@ -26,7 +26,6 @@ function freshApp(os: 'ios' | 'android' | 'web', { cached = false } = {}) {
       jest.doMock('./roboto_loader', () => ({
         robotoIsBuiltIn: false,
         swapsInRoboto: true,
-        robotoIsCached: () => Promise.resolve(cached),
         loadRoboto: () => loadAsync(),
       }));
     }
@@ -119,15 +118,6 @@ describe('useAppFonts', () => {
     await act(async () => pending[0].resolve());
     theme.loadFontsAfterPaint();
     await act(() => jest.advanceTimersByTimeAsync(50));
-    expect(loadAsync).toHaveBeenCalledTimes(1);
-  });
-
-  it('takes Roboto at once on the web when the browser has the files cached', async () => {
-    const { render, act, theme, loadAsync } = freshApp('web', { cached: true });
-    expect(render().getByText('ready')).toBeTruthy();
-    await act(async () => undefined);
-    expect(loadAsync).toHaveBeenCalledTimes(1);
-    theme.loadFontsAfterPaint();
     expect(loadAsync).toHaveBeenCalledTimes(1);
   });
 

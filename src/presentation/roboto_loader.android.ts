@@ -2,11 +2,6 @@
 export const robotoIsBuiltIn = true;
 export const swapsInRoboto = false;
 
-/** Only asked where Roboto swaps in. */
-export function robotoIsCached(): Promise<boolean> {
-  return Promise.resolve(false);
-}
-
 export function loadRoboto(): Promise<void> {
   return Promise.resolve();
 }

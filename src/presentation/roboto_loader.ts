@@ -8,11 +8,6 @@ export const robotoIsBuiltIn = Platform.OS === 'android';
 /** Whether text is drawn before Roboto is loaded, in a fallback face that Roboto then replaces. */
 export const swapsInRoboto = false;
 
-/** Only asked where Roboto swaps in. */
-export function robotoIsCached(): Promise<boolean> {
-  return Promise.resolve(false);
-}
-
 /**
  * Makes the "Roboto" family available. Android ships it; elsewhere the
  * regular face is registered as "Roboto" and each weight under its own name.

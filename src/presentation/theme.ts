@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 
 import { schemeColors } from './color_scheme';
-import { loadRoboto, robotoIsBuiltIn, robotoIsCached, swapsInRoboto } from './roboto_loader';
+import { loadRoboto, robotoIsBuiltIn, swapsInRoboto } from './roboto_loader';
 
 /** The app's font family; the web build falls back to the browser's sans-serif face until Roboto is in. */
 export const fontFamily = Platform.select({ web: 'Roboto, sans-serif', default: 'Roboto' });
@@ -67,22 +67,14 @@ function settleFonts(): Promise<void> {
 /**
  * Loads Roboto where the platform lacks it and tells when the app may be
  * drawn: once the load has finished, failed, or taken longer than
- * FONT_LOAD_LIMIT_MS. On Android it is ready at once; on the web too, where
- * text is drawn in the fallback face until Roboto swaps in. There a browser
- * that has the files cached loads them at once; on a first visit they wait for
- * the first screen (loadFontsAfterPaint), so they do not hold back its script.
+ * FONT_LOAD_LIMIT_MS. On Android it is ready at once; on the web too: the built
+ * page declares and preloads the faces itself, and where it does not (the
+ * development server) they are loaded after the first screen (loadFontsAfterPaint).
  */
 export function useAppFonts(): boolean {
   const [ready, setReady] = useState(fontsSettled || swapsInRoboto);
   useEffect(() => {
-    if (ready) {
-      if (!fontsSettled && swapsInRoboto) {
-        void robotoIsCached().then((cached) => {
-          if (cached) void settleFonts();
-        });
-      }
-      return;
-    }
+    if (ready) return;
     let active = true;
     const finish = () => {
       if (active) startTransition(() => setReady(true));

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { finishPage, PAGE_FACES_ID } from './web_page';
+
+let dist: string;
+
+beforeEach(() => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-page-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+function write(relative: string, text: string): void {
+  const file = path.join(dist, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+const FONTS = 'assets/node_modules/@fontsource/roboto/files';
+
+describe('the page the web build writes', () => {
+  it('declares and preloads every Roboto face the export wrote, at the addresses the bundle uses', () => {
+    write(
+      'index.html',
+      '<html><head><title>x</title></head><body><div id="root"></div></body></html>',
+    );
+    for (const name of [
+      'roboto-latin-700-normal.10a0.woff2',
+      'roboto-latin-400-normal.4279.woff2',
+      'roboto-latin-500-normal.55cf.woff2',
+      'roboto-latin-400-normal.4279.woff2.br',
+      'other.woff2',
+    ]) {
+      write(`${FONTS}/${name}`, 'font');
+    }
+    finishPage(dist);
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+
+    const preloads = [...head.matchAll(/<link rel="preload" as="font"[^>]*>/g)].map((m) => m[0]);
+    expect(preloads).toEqual(
+      ['400-normal.4279', '500-normal.55cf', '700-normal.10a0'].map(
+        (face) =>
+          `<link rel="preload" as="font" type="font/woff2" href="/${FONTS}/roboto-latin-${face}.woff2" crossorigin>`,
+      ),
+    );
+    const faces = new RegExp(`<style id="${PAGE_FACES_ID}">(.*?)</style>`).exec(head)?.[1] ?? '';
+    const declared = [...faces.matchAll(/@font-face\{([^}]*)\}/g)].map((m) => m[1]);
+    expect(declared).toHaveLength(3);
+    for (const declaration of declared) {
+      expect(declaration).toContain('font-family:Roboto;');
+      // A face that comes late never moves text that is already drawn.
+      expect(declaration).toContain('font-display:optional;');
+    }
+    expect(declared[2]).toContain(`font-weight:700;`);
+    expect(declared[2]).toContain(`src:url(/${FONTS}/roboto-latin-700-normal.10a0.woff2)`);
+  });
+
+  it('refuses a page it cannot place its additions in', () => {
+    write('index.html', '<html><body></body></html>');
+    expect(() => finishPage(dist)).toThrow('The exported index.html has no </head>.');
+  });
+});
