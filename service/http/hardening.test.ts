@@ -83,6 +83,50 @@ describe('well-formed text', () => {
     expect(await service.count('users')).toBe(2);
   });
 
+  // PostgreSQL cannot hold U+0000 in text; both stores refuse it alike, and nothing is
+  // counted: no send taken from the limit, no wrong try of the code, no code sent.
+  it.each([
+    ['send.php', 'message', { to: BILAL, message: 'a\u0000b' }],
+    ['send.php', 'to', { to: `${BILAL}\u0000`, message: 'hi' }],
+    ['app_otp.php', 'mobile', { mobile: `${NEWCOMER}\u0000` }],
+    ['app_login.php', 'otp', { mobile: NEWCOMER, otp: '\u0000', name: 'Naya' }],
+    ['app_login.php', 'name', { mobile: NEWCOMER, otp: 'CODE', name: 'Na\u0000ya' }],
+    ['app_login.php', 'device', { mobile: NEWCOMER, otp: 'CODE', name: 'Naya', device: 'a\u0000' }],
+  ])(
+    'refuses U+0000 in %s "%s" with MALFORMED_TEXT and counts nothing',
+    async (endpoint, _m, body) => {
+      await service.call('app_otp.php', { body: { mobile: NEWCOMER } });
+      const code = service.sender.lastCode(NEWCOMER)!;
+      const filled = JSON.parse(JSON.stringify(body).replace('CODE', code));
+      const before = await service.stored();
+      const answer = await service.call(endpoint, { token: asha, body: filled });
+      expect([answer.status, answer.json.error_code]).toEqual([400, 'MALFORMED_TEXT']);
+      expect(await service.stored()).toBe(before);
+      // The waiting code still signs in at the first try, and a send still goes out.
+      const login = await service.call('app_login.php', {
+        body: { mobile: NEWCOMER, otp: code, name: 'Naya' },
+      });
+      expect(login.json.status).toBe('success');
+    },
+  );
+
+  it('takes nothing from the send limit for a message with U+0000', async () => {
+    const limited = await startTestService({ settings: { sendBurst: 1, sendPerMinute: 1 } });
+    try {
+      const token = await limited.signIn(ASHA, 'Asha');
+      await limited.signIn(BILAL, 'Bilal');
+      const refused = await limited.call('send.php', {
+        token,
+        body: { to: BILAL, message: 'a\u0000b' },
+      });
+      expect(refused.json.error_code).toBe('MALFORMED_TEXT');
+      const sent = await limited.call('send.php', { token, body: { to: BILAL, message: 'ab' } });
+      expect(sent.json.status).toBe('success');
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('counts a message in characters: 4,000 emoji pass, 4,001 do not', async () => {
     const ok = await service.call('send.php', {
       token: asha,

@@ -86,7 +86,11 @@ function optionalString(body: Json, key: string): string | undefined {
   return checkedString(value, key);
 }
 
-/** A string member that is well-formed Unicode (no lone surrogate halves). */
+/**
+ * A string member that is well-formed Unicode (no lone surrogate halves) and holds no U+0000,
+ * which PostgreSQL cannot store in text: both stores refuse it alike, before anything is
+ * counted or stored.
+ */
 function checkedString(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new ApiError('BAD_REQUEST', `"${key}" text hona chahiye.`);
   if (!value.isWellFormed()) {
@@ -94,6 +98,9 @@ function checkedString(value: unknown, key: string): string {
       'MALFORMED_TEXT',
       `"${key}" mein aise akshar hain jo sahi Unicode nahi hain.`,
     );
+  }
+  if (value.includes('\u0000')) {
+    throw new ApiError('MALFORMED_TEXT', `"${key}" mein NUL (U+0000) akshar nahi ho sakta.`);
   }
   return value;
 }
