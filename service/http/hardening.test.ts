@@ -3,7 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { DATABASE_FILE, openDatabase } from '../store/sqlite/db';
-import { DEV_CODES_KEPT, DevCodes } from '../rules/otp';
+import { DEV_CODES_KEPT, DevCodes, loadOtpSecret, OTP_SECRET_FILE } from '../rules/otp';
+import { resolveSettings } from '../settings';
 import { itOnSqlite, startTestService, type TestService } from '../testing/testing';
 
 const ASHA = '9876543210';
@@ -378,6 +379,27 @@ describe('storage', () => {
       }
     } finally {
       db.close();
+    }
+  });
+
+  // On PostgreSQL the folder holds only the secret, and the secret's loader makes it.
+  it('makes the folder of the secret for its owner only and tightens a secret others can read', () => {
+    const umask = process.umask(0);
+    try {
+      const dataDir = path.join(service.dataDir, 'secret', 'data');
+      const settings = resolveSettings({ dataDir });
+      const secret = loadOtpSecret(settings);
+      const mode = (file: string) => fs.statSync(file).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.dirname(dataDir))).toBe(0o700);
+      const file = path.join(dataDir, OTP_SECRET_FILE);
+      expect(mode(file)).toBe(0o600);
+
+      fs.chmodSync(file, 0o644);
+      expect(loadOtpSecret(settings)).toEqual(secret);
+      expect(mode(file)).toBe(0o600);
+    } finally {
+      process.umask(umask);
     }
   });
 

@@ -60,11 +60,16 @@ export function terminalSender(write: (line: string) => void = console.log): Dev
 
 export const OTP_SECRET_FILE = 'otp_secret';
 
-/** The HMAC key: the setting when given, else a random one kept in the data directory. */
+/**
+ * The HMAC key: the setting when given, else a random one kept in the data directory. The
+ * folder is made for its owner only (whatever the umask), and a secret file that others may
+ * read (made by hand, or copied) is tightened to the owner's alone, as the database's files are:
+ * refusing to start would only leave it readable for longer.
+ */
 export function loadOtpSecret(settings: Settings): Buffer {
   if (settings.otpSecret !== '') return Buffer.from(settings.otpSecret, 'utf8');
   const file = path.join(settings.dataDir, OTP_SECRET_FILE);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', {
       flag: 'wx',
@@ -73,6 +78,7 @@ export function loadOtpSecret(settings: Settings): Buffer {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   const secret = fs.readFileSync(file, 'utf8').trim();
   if (secret.length < 16) throw new Error(`${file} holds no usable secret`);
   return Buffer.from(secret, 'utf8');
