@@ -64,6 +64,10 @@ export const ERRORS = {
     status: 429,
     message: 'Aap bahut tezi se khoj rahe hain. Thoda ruk kar phir khojein.',
   },
+  STORAGE_FULL: {
+    status: 503,
+    message: 'Server par jagah khatam ho gayi hai. Thodi der baad try karein.',
+  },
   INTERNAL: { status: 500, message: 'Server mein gadbad hui. Thodi der baad try karein.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

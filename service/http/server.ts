@@ -118,9 +118,7 @@ export async function startService<S extends OtpSender = DevCodes>(
       new SendLimit(store, settings.sendBurst, settings.sendPerMinute, clock),
     );
     const lifecycle = { closing: false };
-    app = await buildApp(settings, options.webDir, options.logStream, lifecycle, () =>
-      store.ping(),
-    );
+    app = await buildApp(settings, options.webDir, options.logStream, lifecycle, store);
     const search = new Search(
       store,
       new SendLimit(store, settings.searchBurst, settings.searchPerMinute, clock, 'search'),
@@ -189,6 +187,15 @@ export async function startService<S extends OtpSender = DevCodes>(
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+/** When a client may try again after a write failed for want of space. */
+export const STORAGE_RETRY_SECONDS = 30;
+
+/** A write that failed for want of space: SQLite's SQLITE_FULL, PostgreSQL's disk_full, ENOSPC. */
+function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
+}
+
 /** The charset parameter of a Content-Type, lower case and unquoted, if there is one. */
 function charsetOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
@@ -210,8 +217,11 @@ async function buildApp(
   webDir: string | undefined,
   logStream: ServiceOptions['logStream'],
   lifecycle: { closing: boolean },
-  checkStore: () => void | Promise<void>,
+  store: Pick<Store, 'ping' | 'probeWrite'>,
 ): Promise<FastifyInstance> {
+  // Set when a write failed for want of space; until a write goes through again, the service
+  // is not ready (so that a load balancer sends the users elsewhere).
+  const storage = { full: false };
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -313,6 +323,15 @@ async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageFull(error)) {
+      storage.full = true;
+      request.log.error({ err: error, url: request.routeOptions.url }, 'storage full');
+      sendError(
+        reply,
+        new ApiError('STORAGE_FULL', undefined, { 'retry-after': String(STORAGE_RETRY_SECONDS) }),
+      );
+      return;
+    }
     if (isApiError(error)) {
       if (error.code === 'OTP_SEND_FAILED') {
         // Only the gateway sender's reasons are known to name no number and no code.
@@ -367,9 +386,15 @@ async function buildApp(
   app.get(READY_PATH, { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      await checkStore();
+      if (storage.full) {
+        await store.probeWrite();
+        storage.full = false;
+      } else {
+        await store.ping();
+      }
     } catch (err) {
-      request.log.error({ err }, 'store not reachable');
+      if (isStorageFull(err)) storage.full = true;
+      request.log.error({ err }, storage.full ? 'storage full' : 'store not reachable');
       return reply.code(503).send({ status: 'unavailable' });
     }
     return reply.send({ status: 'ok' });

@@ -1,13 +1,7 @@
 // Conversations and messages: the chat list, reading pages of a conversation, and sending.
 import { ApiError } from '../http/errors';
-import type { SendLimit } from './send_limit';
-import {
-  DuplicateSendKey,
-  type ChatRow,
-  type MessageRow,
-  type NewMessage,
-  type Store,
-} from '../store/store';
+import { SendLimit } from './send_limit';
+import type { ChatRow, KeyedMessageRow, MessageRow, NewMessage, Store } from '../store/store';
 
 export type { NewMessage } from '../store/store';
 
@@ -215,38 +209,91 @@ export class Conversations {
    * Appends a text message from the user to a conversation they belong to, or to the
    * one-to-one conversation with the account of a mobile number. With an idempotency key,
    * the key is stored with the message (unique per sender in the store); a repeat of the key
-   * with the same target and text answers what the first send answered and stores nothing,
-   * and a repeat with another target or text is refused. Two sends of one key at once (on
-   * any instances) store one message: the second finds the first's key taken.
+   * with the same target and text answers what the first send answered, stores nothing and
+   * takes nothing from the send limit, and a repeat with another target or text is refused.
+   * Sends of one key at once (on any instances) store one message: the store's unique index
+   * decides, inside the transaction that stores it.
    */
   async send(userId: number, target: SendTarget, text: string, key?: string): Promise<SentMessage> {
     if (key === undefined) {
       await this.sendLimit?.take(userId);
       return this.sendNow(userId, target, text);
     }
-    for (let attempt = 0; ; attempt++) {
-      const now = this.clock();
-      const earlier = await this.store.messageBySendKey(userId, key);
-      if (earlier && earlier.created_at >= now - SEND_KEY_KEEP_MS) {
-        const targetId = await this.targetId(userId, target);
-        if (earlier.body !== text || earlier.conversation_id !== targetId) {
-          throw new ApiError('IDEMPOTENCY_KEY_REUSED');
-        }
-        return {
-          conversation_id: earlier.conversation_id,
-          message_id: earlier.id,
-          created_at: isoTime(earlier.created_at),
-        };
-      }
-      await this.sendLimit?.take(userId);
-      // A key older than it is kept for is free again.
-      if (earlier) await this.store.forgetSendKey(earlier.id);
-      try {
-        return await this.sendNow(userId, target, text, key, now);
-      } catch (err) {
-        if (!(err instanceof DuplicateSendKey) || attempt > 0) throw err;
-      }
+    const resolved = await this.resolve(userId, target);
+    if ('conversationId' in resolved) {
+      return this.sendKeyed(userId, resolved.conversationId, text, key);
     }
+    // No conversation to send to yet. The key may still be held by a message elsewhere, or
+    // by this number's first message, sent by a repeat that raced this one.
+    const earlier = await this.store.messageBySendKey(userId, key);
+    if (earlier && earlier.created_at >= this.clock() - SEND_KEY_KEEP_MS) {
+      const targetId =
+        'recipientId' in resolved
+          ? await this.store.findDirectConversation(userId, resolved.recipientId)
+          : undefined;
+      return this.repeated(earlier, targetId, text);
+    }
+    if ('recipientId' in resolved) {
+      const conversationId = await this.directConversation(userId, resolved.recipientId);
+      return this.sendKeyed(userId, conversationId, text, key);
+    }
+    // A refused send costs a send, as one without a key does, so that probing which numbers
+    // have an account is as slow as sending.
+    await this.sendLimit?.take(userId);
+    throw resolved.refusal;
+  }
+
+  /** Where a send goes without making anything: a conversation of the user, or why not. */
+  private async resolve(
+    userId: number,
+    target: SendTarget,
+  ): Promise<{ conversationId: number } | { recipientId: number } | { refusal: ApiError }> {
+    if ('conversationId' in target) {
+      if (await this.store.isMember(userId, target.conversationId)) return target;
+      return { refusal: new ApiError('CONVERSATION_NOT_FOUND') };
+    }
+    const recipient = await this.store.userByMobile(target.mobile);
+    if (!recipient) return { refusal: new ApiError('RECIPIENT_NOT_FOUND') };
+    if (recipient.id === userId) return { refusal: new ApiError('CANNOT_MESSAGE_SELF') };
+    const conversationId = await this.store.findDirectConversation(userId, recipient.id);
+    return conversationId === undefined ? { recipientId: recipient.id } : { conversationId };
+  }
+
+  private async sendKeyed(
+    userId: number,
+    conversationId: number,
+    text: string,
+    key: string,
+  ): Promise<SentMessage> {
+    const at = this.clock();
+    const outcome = await this.store.appendKeyedMessage({
+      conversationId,
+      senderId: userId,
+      body: text,
+      key,
+      at,
+      keptSince: at - SEND_KEY_KEEP_MS,
+      limit: this.sendLimit?.bucket,
+    });
+    if (outcome.kind === 'limited') throw SendLimit.refusal(outcome.waitMs);
+    if (outcome.kind === 'repeat') return this.repeated(outcome.earlier, conversationId, text);
+    return { conversation_id: conversationId, message_id: outcome.id, created_at: isoTime(at) };
+  }
+
+  /** The answer to a repeat of a key: the first send's, if it went to this target with this text. */
+  private repeated(
+    earlier: KeyedMessageRow,
+    targetId: number | undefined,
+    text: string,
+  ): SentMessage {
+    if (earlier.body !== text || earlier.conversation_id !== targetId) {
+      throw new ApiError('IDEMPOTENCY_KEY_REUSED');
+    }
+    return {
+      conversation_id: earlier.conversation_id,
+      message_id: earlier.id,
+      created_at: isoTime(earlier.created_at),
+    };
   }
 
   /** Forgets idempotency keys older than they are kept for. */
@@ -254,30 +301,17 @@ export class Conversations {
     return this.store.forgetSendKeysBefore(this.clock() - SEND_KEY_KEEP_MS);
   }
 
-  /** The conversation a send goes to, when it exists (undefined when not). */
-  private async targetId(userId: number, target: SendTarget): Promise<number | undefined> {
-    if ('conversationId' in target) return target.conversationId;
-    const recipient = await this.store.userByMobile(target.mobile);
-    if (!recipient) return undefined;
-    return this.store.findDirectConversation(userId, recipient.id);
-  }
-
-  private async sendNow(
-    userId: number,
-    target: SendTarget,
-    text: string,
-    sendKey?: string,
-    at = this.clock(),
-  ): Promise<SentMessage> {
+  private async sendNow(userId: number, target: SendTarget, text: string): Promise<SentMessage> {
+    const at = this.clock();
     if ('conversationId' in target) {
       await this.requireMember(userId, target.conversationId);
-      return this.append(target.conversationId, userId, { body: text, sendKey }, at);
+      return this.append(target.conversationId, userId, { body: text }, at);
     }
     const recipient = await this.store.userByMobile(target.mobile);
     if (!recipient) throw new ApiError('RECIPIENT_NOT_FOUND');
     if (recipient.id === userId) throw new ApiError('CANNOT_MESSAGE_SELF');
     const conversationId = await this.directConversation(userId, recipient.id, at);
-    return this.append(conversationId, userId, { body: text, sendKey }, at);
+    return this.append(conversationId, userId, { body: text }, at);
   }
 
   /** The direct conversation of two users, made when missing. */

@@ -118,6 +118,29 @@ describe('idempotency keys on send', () => {
     expect(await service.count('conversations')).toBe(1);
   });
 
+  // Without the limit's room for 50: repeats take nothing from it, also while they race
+  // (on PostgreSQL each waits for the first in the key's unique index).
+  it.each([
+    ['into a conversation', (id: number) => ({ conversation_id: id, message: 'Pachaas baar' })],
+    ['as the first message to a number', () => ({ to: CHITRA, message: 'Pachaas baar' })],
+  ])('takes one send for 50 repeats at once %s', async (_name, body) => {
+    const first = await send(asha, { to: BILAL, message: 'Pehle' });
+    const conversationId = first.json.data.conversation_id as number;
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => send(asha, body(conversationId), 'race')),
+    );
+    expect(answers.map((a) => a.json.error_code).filter((c) => c !== null)).toEqual([]);
+    expect(new Set(answers.map((a) => a.text)).size).toBe(1);
+    expect(await service.count('messages')).toBe(2);
+    const burst = service.settings.sendBurst;
+    for (let i = 0; i < burst - 2; i++) {
+      const next = await send(asha, { conversation_id: conversationId, message: `${i}` }, `n${i}`);
+      expect([i, next.json.error_code]).toEqual([i, null]);
+    }
+    const past = await send(asha, { conversation_id: conversationId, message: 'bas' }, 'past');
+    expect(past.json.error_code).toBe('SEND_RATE_LIMITED');
+  });
+
   it('stores each send without a key, as before', async () => {
     await Promise.all([
       send(asha, { to: BILAL, message: 'Bina key' }),

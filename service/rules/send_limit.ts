@@ -6,31 +6,30 @@ import { ApiError } from '../http/errors';
 import type { RateBucket, Store } from '../store/store';
 
 export class SendLimit {
-  private readonly perMs: number;
+  /** The bucket as the store takes from it: `burst` sends, refilling `perMs` per ms. */
+  readonly bucket: { burst: number; perMs: number };
 
   constructor(
     private readonly store: Store,
-    private readonly burst: number,
+    burst: number,
     perMinute: number,
     private readonly clock: () => number,
-    private readonly bucket: RateBucket = 'send',
+    private readonly kind: RateBucket = 'send',
   ) {
-    this.perMs = perMinute / 60_000;
+    this.bucket = { burst, perMs: perMinute / 60_000 };
   }
 
   /** Takes one from the user's bucket, or refuses with SEND_RATE_LIMITED (SEARCH_RATE_LIMITED). */
   async take(userId: number): Promise<void> {
-    const waitMs = await this.store.takeSend(
-      userId,
-      this.clock(),
-      this.burst,
-      this.perMs,
-      this.bucket,
-    );
-    if (waitMs > 0) {
-      const waitSeconds = Math.max(1, Math.ceil(waitMs / 1000));
-      const code = this.bucket === 'search' ? 'SEARCH_RATE_LIMITED' : 'SEND_RATE_LIMITED';
-      throw new ApiError(code, undefined, { 'retry-after': String(waitSeconds) });
-    }
+    const { burst, perMs } = this.bucket;
+    const waitMs = await this.store.takeSend(userId, this.clock(), burst, perMs, this.kind);
+    if (waitMs > 0) throw SendLimit.refusal(waitMs, this.kind);
+  }
+
+  /** The refusal of a send (or search) that must wait `waitMs`. */
+  static refusal(waitMs: number, kind: RateBucket = 'send'): ApiError {
+    const waitSeconds = Math.max(1, Math.ceil(waitMs / 1000));
+    const code = kind === 'search' ? 'SEARCH_RATE_LIMITED' : 'SEND_RATE_LIMITED';
+    return new ApiError(code, undefined, { 'retry-after': String(waitSeconds) });
   }
 }

@@ -27,20 +27,30 @@ export interface NewMessage {
   attachmentUrl?: string | null;
   attachmentName?: string | null;
   isDeleted?: boolean;
-  /** The idempotency key of the send that stores this text message. */
-  sendKey?: string;
 }
 
 /** The per-user buckets of a rate: one for sends, one for searches. */
 export type RateBucket = 'send' | 'search';
 
-/** The sender already has a message under this idempotency key. */
-export class DuplicateSendKey extends Error {
-  constructor() {
-    super('The idempotency key is taken');
-    this.name = 'DuplicateSendKey';
-  }
+/** A text message sent with an idempotency key, and what its store decides in one transaction. */
+export interface KeyedSend {
+  conversationId: number;
+  senderId: number;
+  body: string;
+  key: string;
+  at: number;
+  /** The sender's message under this key sent before this time no longer holds the key. */
+  keptSince: number;
+  /** The sender's send bucket, taken from only when the message is stored. */
+  limit?: { burst: number; perMs: number };
 }
+
+export type KeyedOutcome =
+  | { kind: 'stored'; id: number }
+  /** The key is held by an earlier message (maybe of another conversation or text). */
+  | { kind: 'repeat'; earlier: KeyedMessageRow }
+  /** Not a repeat, and the bucket is empty: nothing stored, ms until a send is there. */
+  | { kind: 'limited'; waitMs: number };
 
 /** Limits checked when a code is asked for, and what the new code is. */
 export interface CodeRequest {
@@ -88,6 +98,8 @@ export interface Store {
 
   /** Throws when the store does not answer. */
   ping(): Promise<void>;
+  /** Writes and commits one small row; throws when writes do not go through. */
+  probeWrite(): Promise<void>;
   close(): Promise<void>;
 
   userByMobile(mobile: string): Promise<UserRow | undefined>;
@@ -146,7 +158,6 @@ export interface Store {
   /**
    * Stores a message and moves the conversation's last message, the members' activity and
    * the others' unread counts. Within a conversation, ids are given in commit order.
-   * Throws DuplicateSendKey when the message's key is taken.
    */
   appendMessage(
     conversationId: number,
@@ -179,8 +190,14 @@ export interface Store {
     perMs: number,
     bucket?: RateBucket,
   ): Promise<number>;
+  /**
+   * Appends a keyed send as appendMessage does, in one transaction in which the key's unique
+   * index decides: a key held since `keptSince` answers its earlier message and takes nothing
+   * from the bucket (also when repeats race); an older holder loses the key; a message that is
+   * stored takes one send from the bucket, and none is stored when the bucket is empty.
+   */
+  appendKeyedMessage(send: KeyedSend): Promise<KeyedOutcome>;
   messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined>;
-  forgetSendKey(messageId: number): Promise<void>;
   /** Frees the keys of messages older than `cutoff`. */
   forgetSendKeysBefore(cutoff: number): Promise<void>;
 

@@ -109,10 +109,11 @@ export class TestClock {
   }
 }
 
+/** `dataDir` (made when missing; by default a fresh temporary one) is removed at stop(). */
 export async function startTestService(
-  options: Omit<ServiceOptions, 'dataDir' | 'clock'> = {},
+  options: Omit<ServiceOptions, 'clock'> = {},
 ): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-service-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-service-'));
   const clock = new TestClock();
   const onPostgres = TEST_STORE === 'postgres';
   const schema = onPostgres ? `t_${crypto.randomBytes(8).toString('hex')}` : undefined;

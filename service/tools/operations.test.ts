@@ -1,13 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { STORAGE_RETRY_SECONDS } from '../http/server';
 import {
   startGatewayStandIn,
   startTestService,
+  TEST_STORE,
+  type Answer,
   type GatewayStandIn,
   type TestService,
 } from '../testing/testing';
@@ -57,6 +61,90 @@ describe('health', () => {
     await service.store.close();
     expect((await rawGet(`${service.url}/readyz`)).status).toBe(503);
     expect((await rawGet(`${service.url}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('a full disk', () => {
+  const BILAL = '9876543211';
+  const readiness = async () => (await rawGet(`${service!.url}/readyz`)).status;
+  const sendHi = (token: string, message = 'hi') =>
+    service!.call('send.php', { token, body: { to: BILAL, message } });
+
+  function expectStorageFull(answer: Answer) {
+    expect([answer.status, answer.json.error_code]).toEqual([503, 'STORAGE_FULL']);
+    expect(answer.headers.get('retry-after')).toBe(String(STORAGE_RETRY_SECONDS));
+  }
+
+  // Each store's own error for want of space, thrown where the store writes.
+  it('answers a write that fails for want of space with 503, and is not ready until one goes through', async () => {
+    service = await startTestService();
+    const token = await service.signIn('9876543210', 'Asha');
+    await service.signIn(BILAL, 'Bilal');
+    const store = service.store;
+    let full = true;
+    const noSpace = () =>
+      store.kind === 'sqlite'
+        ? new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
+        : Object.assign(new Error('could not extend file: No space left on device'), {
+            code: '53100',
+          });
+    for (const name of ['appendMessage', 'probeWrite'] as const) {
+      const write = store[name].bind(store) as (...args: unknown[]) => Promise<never>;
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+        full ? Promise.reject(noSpace()) : write(...args);
+    }
+
+    expectStorageFull(await sendHi(token));
+    expect(await readiness()).toBe(503);
+    expect((await rawGet(`${service.url}/healthz`)).status).toBe(200);
+    expect(await readiness()).toBe(503);
+    expect(await service.count('messages')).toBe(0);
+
+    full = false;
+    expect(await readiness()).toBe(200);
+    expect((await sendHi(token)).json.status).toBe('success');
+  });
+
+  // A real full file system: a tmpfs of a few MB (mounting needs root).
+  const asRoot = TEST_STORE === 'sqlite' && process.getuid?.() === 0 ? it : it.skip;
+  asRoot('on a real full file system too, and takes writes again once there is room', async () => {
+    const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint]);
+    try {
+      service = await startTestService({ dataDir: path.join(mountPoint, 'data') });
+      const token = await service.signIn('9876543210', 'Asha');
+      await service.signIn(BILAL, 'Bilal');
+      const filler = path.join(mountPoint, 'filler');
+      const fd = fs.openSync(filler, 'w');
+      try {
+        const chunk = Buffer.alloc(16 * 1024, 1);
+        for (;;) fs.writeSync(fd, chunk);
+      } catch (err) {
+        expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        fs.closeSync(fd);
+      }
+
+      let sent = 0;
+      let answer = await sendHi(token, 'x'.repeat(4000));
+      while (answer.json.status === 'success' && sent < 100) {
+        sent++;
+        answer = await sendHi(token, 'x'.repeat(4000));
+      }
+      expectStorageFull(answer);
+      expect(await readiness()).toBe(503);
+      expect(await readiness()).toBe(503);
+
+      fs.rmSync(filler);
+      expect(await readiness()).toBe(200);
+      expect((await sendHi(token)).json.status).toBe('success');
+      expect(await service.count('messages')).toBe(sent + 1);
+    } finally {
+      await service?.stop();
+      service = undefined;
+      execFileSync('umount', [mountPoint]);
+      fs.rmdirSync(mountPoint);
+    }
   });
 });
 

@@ -7,12 +7,13 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 
 import {
-  DuplicateSendKey,
   type ChatRow,
   type CodeRequest,
   type CodeReservation,
   type CodeTry,
   type KeyedMessageRow,
+  type KeyedOutcome,
+  type KeyedSend,
   type MessageRow,
   type NewMessage,
   type RateBucket,
@@ -185,6 +186,70 @@ export const PG_MIGRATIONS: string[] = [
     tokens DOUBLE PRECISION NOT NULL,
     at BIGINT NOT NULL
   );
+  `,
+  // One row that readiness writes to see whether writes go through again after a full disk.
+  `
+  CREATE TABLE write_probe (id INTEGER PRIMARY KEY CHECK (id = 1), written_at BIGINT NOT NULL);
+  `,
+  // A keyed send in one round trip and one transaction: the key's unique index decides
+  // whether it is a repeat, and only a message that is stored takes from the send bucket.
+  `
+  CREATE FUNCTION velmo_append_keyed(
+    p_conversation BIGINT, p_sender BIGINT, p_body TEXT, p_at BIGINT, p_key TEXT,
+    p_kept_since BIGINT, p_burst DOUBLE PRECISION, p_per_ms DOUBLE PRECISION,
+    OUT outcome TEXT, OUT id BIGINT, OUT conversation_id BIGINT, OUT body TEXT,
+    OUT created_at BIGINT, OUT wait_ms DOUBLE PRECISION
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_earlier messages%ROWTYPE;
+    v_tokens DOUBLE PRECISION;
+  BEGIN
+    -- The conversation's queue first, as velmo_append_message takes it.
+    PERFORM 1 FROM conversations c WHERE c.id = p_conversation FOR UPDATE;
+    FOR attempt IN 1..3 LOOP
+      INSERT INTO messages AS m (conversation_id, sender_id, type, body, created_at, send_key)
+      VALUES (p_conversation, p_sender, 'text', p_body, p_at, p_key)
+      ON CONFLICT (sender_id, send_key) WHERE send_key IS NOT NULL DO NOTHING
+      RETURNING m.id INTO id;
+      EXIT WHEN id IS NOT NULL;
+      -- Taken: by a message committed before (a send of this key that raced this one waits
+      -- above, or in the insert, until it commits).
+      SELECT * INTO v_earlier FROM messages m WHERE m.sender_id = p_sender AND m.send_key = p_key;
+      IF FOUND AND v_earlier.created_at >= p_kept_since THEN
+        outcome := 'repeat';
+        id := v_earlier.id;
+        conversation_id := v_earlier.conversation_id;
+        body := v_earlier.body;
+        created_at := v_earlier.created_at;
+        RETURN;
+      END IF;
+      UPDATE messages m SET send_key = NULL WHERE m.id = v_earlier.id;
+    END LOOP;
+    IF id IS NULL THEN
+      RAISE EXCEPTION 'idempotency key % stays taken', p_key;
+    END IF;
+    IF p_burst IS NOT NULL THEN
+      INSERT INTO send_buckets AS b (user_id, tokens, at) VALUES (p_sender, p_burst - 1, p_at)
+      ON CONFLICT (user_id) DO UPDATE SET
+        tokens = LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) - 1,
+        at = GREATEST(b.at, p_at)
+      WHERE LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) >= 1;
+      IF NOT FOUND THEN
+        DELETE FROM messages m WHERE m.id = velmo_append_keyed.id;
+        SELECT b.tokens + GREATEST(0, p_at - b.at) * p_per_ms INTO v_tokens
+        FROM send_buckets b WHERE b.user_id = p_sender;
+        outcome := 'limited';
+        id := NULL;
+        wait_ms := GREATEST(1, (1 - coalesce(v_tokens, 0)) / p_per_ms);
+        RETURN;
+      END IF;
+    END IF;
+    UPDATE conversations c SET last_message_id = velmo_append_keyed.id WHERE c.id = p_conversation;
+    UPDATE members mb SET last_activity_at = p_at,
+      unread = mb.unread + (CASE WHEN mb.user_id <> p_sender THEN 1 ELSE 0 END)
+    WHERE mb.conversation_id = p_conversation;
+    outcome := 'stored';
+  END $$;
   `,
 ];
 
@@ -386,6 +451,15 @@ export class PgStore implements Store {
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
+  }
+
+  async probeWrite(): Promise<void> {
+    await this.exec(
+      this.pool,
+      `INSERT INTO write_probe (id, written_at) VALUES (1, $1)
+       ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`,
+      [Date.now()],
+    );
   }
 
   private closed = false;
@@ -752,29 +826,53 @@ export class PgStore implements Store {
     message: NewMessage,
     at: number,
   ): Promise<number> {
-    const keyed = message.sendKey !== undefined && senderId !== null;
-    try {
-      const row = await this.one<{ id: number }>(
-        this.pool,
-        'SELECT velmo_append_message($1, $2, $3, $4, $5, $6, $7, $8, $9) AS id',
-        [
-          conversationId,
-          senderId,
-          keyed ? 'text' : (message.type ?? 'text'),
-          message.body,
-          keyed ? null : (message.attachmentUrl ?? null),
-          keyed ? null : (message.attachmentName ?? null),
-          !keyed && message.isDeleted ? 1 : 0,
-          at,
-          keyed ? message.sendKey : null,
-        ],
-      );
-      return row!.id;
-    } catch (err) {
-      const e = err as { code?: string; constraint?: string };
-      if (e.code === '23505' && e.constraint === 'messages_send_key') throw new DuplicateSendKey();
-      throw err;
-    }
+    const row = await this.one<{ id: number }>(
+      this.pool,
+      'SELECT velmo_append_message($1, $2, $3, $4, $5, $6, $7, $8, $9) AS id',
+      [
+        conversationId,
+        senderId,
+        message.type ?? 'text',
+        message.body,
+        message.attachmentUrl ?? null,
+        message.attachmentName ?? null,
+        message.isDeleted ? 1 : 0,
+        at,
+        null,
+      ],
+    );
+    return row!.id;
+  }
+
+  async appendKeyedMessage(send: KeyedSend): Promise<KeyedOutcome> {
+    const row = (await this.one<{
+      outcome: 'stored' | 'repeat' | 'limited';
+      id: number | null;
+      conversation_id: number | null;
+      body: string | null;
+      created_at: number | null;
+      wait_ms: number | null;
+    }>(this.pool, 'SELECT * FROM velmo_append_keyed($1, $2, $3, $4, $5, $6, $7, $8)', [
+      send.conversationId,
+      send.senderId,
+      send.body,
+      send.at,
+      send.key,
+      send.keptSince,
+      send.limit?.burst ?? null,
+      send.limit?.perMs ?? null,
+    ]))!;
+    if (row.outcome === 'stored') return { kind: 'stored', id: row.id! };
+    if (row.outcome === 'limited') return { kind: 'limited', waitMs: row.wait_ms! };
+    return {
+      kind: 'repeat',
+      earlier: {
+        id: row.id!,
+        conversation_id: row.conversation_id!,
+        body: row.body!,
+        created_at: row.created_at!,
+      },
+    };
   }
 
   async searchMessages(
@@ -842,10 +940,6 @@ export class PgStore implements Store {
        WHERE sender_id = $1 AND send_key = $2`,
       [senderId, key],
     );
-  }
-
-  async forgetSendKey(messageId: number): Promise<void> {
-    await this.exec(this.pool, 'UPDATE messages SET send_key = NULL WHERE id = $1', [messageId]);
   }
 
   async forgetSendKeysBefore(cutoff: number): Promise<void> {

@@ -125,6 +125,10 @@ export const MIGRATIONS: string[] = [
     DELETE FROM message_search WHERE rowid = old.id;
   END;
   `,
+  // One row that readiness writes to see whether writes go through again after a full disk.
+  `
+  CREATE TABLE write_probe (id INTEGER PRIMARY KEY CHECK (id = 1), written_at INTEGER NOT NULL);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -398,15 +402,22 @@ export function prepareStatements(db: Db) {
       `SELECT id, conversation_id, body, created_at FROM messages
        WHERE sender_id = ? AND send_key = ?`,
     ),
-    insertKeyedMessage: db.prepare<[number, number, string, string, number]>(
+    /** A keyed text message, unless the sender's key is held: then no row. */
+    insertKeyedMessage: db.prepare<[number, number, string, string, number], { id: number }>(
       `INSERT INTO messages (conversation_id, sender_id, type, body, send_key, created_at)
-       VALUES (?, ?, 'text', ?, ?, ?)`,
+       VALUES (?, ?, 'text', ?, ?, ?)
+       ON CONFLICT (sender_id, send_key) WHERE send_key IS NOT NULL DO NOTHING
+       RETURNING id`,
     ),
     forgetSendKey: db.prepare<[number]>('UPDATE messages SET send_key = NULL WHERE id = ?'),
     /** Reads only the messages that still have a key (the partial index). */
     forgetSendKeysBefore: db.prepare<[number]>(
       `UPDATE messages INDEXED BY messages_send_key SET send_key = NULL
        WHERE send_key IS NOT NULL AND created_at < ?`,
+    ),
+    probeWrite: db.prepare<[number]>(
+      `INSERT INTO write_probe (id, written_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`,
     ),
     chatList: db.prepare<[number, number], ChatRow>(
       `SELECT c.id AS conversation_id, c.kind, c.title, mb.unread, mb.last_activity_at,

@@ -4,12 +4,13 @@ import crypto from 'node:crypto';
 
 import { openDatabase, prepareStatements, type Db, type Statements } from './db';
 import {
-  DuplicateSendKey,
   type ChatRow,
   type CodeRequest,
   type CodeReservation,
   type CodeTry,
   type KeyedMessageRow,
+  type KeyedOutcome,
+  type KeyedSend,
   type MessageRow,
   type NewMessage,
   type RateBucket,
@@ -82,6 +83,9 @@ class ReadCache {
 
 const storesByDb = new WeakMap<Db, SqliteStore>();
 
+/** Thrown inside a transaction to undo it. */
+const ROLL_BACK = Symbol('roll back');
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly cachesTokens = true;
@@ -139,6 +143,10 @@ export class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
+  }
+
+  async probeWrite(): Promise<void> {
+    this.stmts.probeWrite.run(Date.now());
   }
 
   async close(): Promise<void> {
@@ -395,39 +403,55 @@ export class SqliteStore implements Store {
   appendNow(conversationId: number, senderId: number | null, message: NewMessage, at: number) {
     const { stmts } = this;
     return this.db.transaction(() => {
-      let inserted;
-      try {
-        inserted =
-          message.sendKey !== undefined && senderId !== null
-            ? stmts.insertKeyedMessage.run(
-                conversationId,
-                senderId,
-                message.body,
-                message.sendKey,
-                at,
-              )
-            : stmts.insertMessage.run(
-                conversationId,
-                senderId,
-                message.type ?? 'text',
-                message.body,
-                message.attachmentUrl ?? null,
-                message.attachmentName ?? null,
-                message.isDeleted ? 1 : 0,
-                at,
-              );
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new DuplicateSendKey();
-        }
-        throw err;
-      }
+      const inserted = stmts.insertMessage.run(
+        conversationId,
+        senderId,
+        message.type ?? 'text',
+        message.body,
+        message.attachmentUrl ?? null,
+        message.attachmentName ?? null,
+        message.isDeleted ? 1 : 0,
+        at,
+      );
       const id = Number(inserted.lastInsertRowid);
-      stmts.setLastMessage.run(id, conversationId);
-      stmts.bumpMembers.run({ at, conversation: conversationId, sender: senderId });
-      this.cache.forgetConversation(conversationId);
+      this.appended(conversationId, senderId, id, at);
       return id;
     })();
+  }
+
+  /** Within the transaction of a new message: the conversation and its members follow it. */
+  private appended(conversationId: number, senderId: number | null, id: number, at: number) {
+    this.stmts.setLastMessage.run(id, conversationId);
+    this.stmts.bumpMembers.run({ at, conversation: conversationId, sender: senderId });
+    this.cache.forgetConversation(conversationId);
+  }
+
+  async appendKeyedMessage(send: KeyedSend): Promise<KeyedOutcome> {
+    const { stmts } = this;
+    const { conversationId, senderId, body, key, at, limit } = send;
+    let waitMs = 0;
+    try {
+      return this.db.transaction((): KeyedOutcome => {
+        let inserted = stmts.insertKeyedMessage.get(conversationId, senderId, body, key, at);
+        if (inserted === undefined) {
+          const earlier = stmts.messageBySendKey.get(senderId, key)!;
+          if (earlier.created_at >= send.keptSince) return { kind: 'repeat', earlier };
+          // Held longer than a key is kept: the key is free again.
+          stmts.forgetSendKey.run(earlier.id);
+          inserted = stmts.insertKeyedMessage.get(conversationId, senderId, body, key, at)!;
+        }
+        if (limit !== undefined) {
+          waitMs = this.sendWait(senderId, at, limit.burst, limit.perMs);
+          if (waitMs > 0) throw ROLL_BACK;
+        }
+        this.appended(conversationId, senderId, inserted.id, at);
+        if (limit !== undefined) this.takeSendNow(senderId, at, limit.burst, limit.perMs);
+        return { kind: 'stored', id: inserted.id };
+      })();
+    } catch (err) {
+      if (err === ROLL_BACK) return { kind: 'limited', waitMs };
+      throw err;
+    }
   }
 
   async searchMessages(
@@ -454,12 +478,38 @@ export class SqliteStore implements Store {
     perMs: number,
     kind: RateBucket = 'send',
   ): Promise<number> {
+    return this.takeSendNow(userId, now, burst, perMs, kind);
+  }
+
+  /** What the user's bucket holds now. */
+  private bucketTokens(
+    userId: number,
+    now: number,
+    burst: number,
+    perMs: number,
+    kind: RateBucket,
+  ) {
+    const bucket = this.rateBuckets[kind].get(userId);
+    if (bucket === undefined) return burst;
+    return Math.min(burst, bucket.tokens + Math.max(0, now - bucket.at) * perMs);
+  }
+
+  /** 0 when the user may send now, else ms until a send is there (nothing taken). */
+  private sendWait(userId: number, now: number, burst: number, perMs: number): number {
+    const tokens = this.bucketTokens(userId, now, burst, perMs, 'send');
+    return tokens < 1 ? Math.max(1, (1 - tokens) / perMs) : 0;
+  }
+
+  private takeSendNow(
+    userId: number,
+    now: number,
+    burst: number,
+    perMs: number,
+    kind: RateBucket = 'send',
+  ): number {
     const buckets = this.rateBuckets[kind];
     const bucket = buckets.get(userId);
-    let tokens = burst;
-    if (bucket !== undefined) {
-      tokens = Math.min(burst, bucket.tokens + Math.max(0, now - bucket.at) * perMs);
-    }
+    const tokens = this.bucketTokens(userId, now, burst, perMs, kind);
     if (tokens < 1) return Math.max(1, (1 - tokens) / perMs);
     if (bucket === undefined && buckets.size >= MAX_CACHED) {
       // Drop the full buckets (users who are not sending); if everyone is, start over.
@@ -474,10 +524,6 @@ export class SqliteStore implements Store {
 
   async messageBySendKey(senderId: number, key: string): Promise<KeyedMessageRow | undefined> {
     return this.stmts.messageBySendKey.get(senderId, key);
-  }
-
-  async forgetSendKey(messageId: number): Promise<void> {
-    this.stmts.forgetSendKey.run(messageId);
   }
 
   async forgetSendKeysBefore(cutoff: number): Promise<void> {
