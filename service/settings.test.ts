@@ -41,7 +41,7 @@ const CASES: [Key, string, unknown, string, unknown, string | null, string | nul
   ['tokenIdleDays', 'VELMO_TOKEN_IDLE_DAYS', 30, '3650', 3650, '3651', 'must be between 1 and 3650'],
   ['corsOrigins', 'VELMO_CORS_ORIGINS', [], ' http://a.test , ,http://b.test:8081,', ['http://a.test', 'http://b.test:8081'], null, null],
   ['allowDevSenderOnNetwork', 'VELMO_ALLOW_DEV_SENDER_ON_NETWORK', false, 'YES', true, 'y', 'must be true or false, got "y"'],
-  ['trustProxy', 'VELMO_TRUST_PROXY', false, 'on', true, '2', 'must be true or false, got "2"'],
+  ['trustProxy', 'VELMO_TRUST_PROXY', [], ' 10.0.0.5, 10.1.0.0/16,fd00::/8 ', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'], 'true', 'takes the addresses of the proxies in front of the service (such as 10.0.0.5 or 10.0.0.0/24, comma-separated), not "true"'],
   ['logLevel', 'VELMO_LOG_LEVEL', 'warn', 'silent', 'silent', 'INFO', 'must be one of fatal, error, warn, info, debug, trace, silent, got "INFO"'],
   ['otpSender', 'VELMO_OTP_SENDER', 'terminal', 'http', 'http', 'pigeon', 'must be terminal or http, got "pigeon"'],
   ['smsGatewayUrl', 'VELMO_SMS_GATEWAY_URL', '', 'https://sms.test/send', 'https://sms.test/send', null, null],
@@ -53,6 +53,7 @@ const CASES: [Key, string, unknown, string, unknown, string | null, string | nul
   ['requestTimeoutMs', 'VELMO_REQUEST_TIMEOUT_MS', 30_000, '600000', 600_000, '600001', 'must be between 100 and 600000'],
   ['keepAliveTimeoutMs', 'VELMO_KEEP_ALIVE_TIMEOUT_MS', 72_000, '100', 100, '1e5', 'must be a whole number, got "1e5"'],
   ['maxConnections', 'VELMO_MAX_CONNECTIONS', 10_000, '1', 1, '0x10', 'must be a whole number, got "0x10"'],
+  ['maxConnectionsPerAddress', 'VELMO_MAX_CONNECTIONS_PER_ADDRESS', 256, '1', 1, '0', 'must be between 1 and 1000000'],
   ['sendBurst', 'VELMO_SEND_BURST', 30, '1000000', 1_000_000, '99999999999999999999', 'must be between 1 and 1000000'],
   ['sendPerMinute', 'VELMO_SEND_PER_MINUTE', 60, '1', 1, 'sixty', 'must be a whole number, got "sixty"'],
   ['searchBurst', 'VELMO_SEARCH_BURST', 30, '1', 1, '0', 'must be between 1 and 1000000'],
@@ -61,6 +62,7 @@ const CASES: [Key, string, unknown, string, unknown, string | null, string | nul
   ['sqliteSynchronous', 'VELMO_SQLITE_SYNCHRONOUS', 'full', ' NORMAL ', 'normal', 'off', 'must be full or normal, got "off"'],
   ['webDir', 'VELMO_WEB_DIR', path.join(REPO, 'dist'), 'build/web', path.join(REPO, 'build/web'), null, null],
   ['publicUrl', 'VELMO_PUBLIC_URL', 'http://127.0.0.1:8080/api/v1', 'https://chat.test/api/v1//', 'https://chat.test/api/v1', 'https://chat.test/v1', 'must be an absolute http(s) URL ending in /api/v1'],
+  ['shutdownGraceMs', 'VELMO_SHUTDOWN_GRACE_MS', 30_000, '0', 0, '600001', 'must be between 0 and 600000'],
 ];
 
 describe('settings from the environment', () => {
@@ -92,8 +94,22 @@ describe('settings from the environment', () => {
     const layered = (env: Record<string, string>) => resolveSettings(metro, settingsFromEnv(env));
     expect(layered({ VELMO_PORT: '', VELMO_DEV: '1' })).toMatchObject(metro);
     expect(layered({ VELMO_CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
-    expect(settingsFromEnv({ VELMO_TRUST_PROXY: ' ' })).toEqual({ trustProxy: false });
+    expect(settingsFromEnv({ VELMO_TRUST_PROXY: ' ' })).toEqual({ trustProxy: [] });
   });
+
+  // "false" was how no proxy was written before the proxies were named.
+  it.each(['false', 'off', '0'])('takes VELMO_TRUST_PROXY=%s as no proxy', (word) => {
+    expect(resolveSettings(settingsFromEnv({ VELMO_TRUST_PROXY: word })).trustProxy).toEqual([]);
+  });
+
+  it.each(['10.0.0.5/33', '10.0.0', 'proxy.internal', '10.0.0.0/8/8'])(
+    'refuses the proxy "%s", which is no address or range',
+    (proxy) => {
+      expect(() => resolveSettings(settingsFromEnv({ VELMO_TRUST_PROXY: proxy }))).toThrow(
+        `not "${proxy}"`,
+      );
+    },
+  );
 
   it('refuses a headers time-out longer than the request time-out', () => {
     expect(() => resolveSettings(settingsFromEnv({ VELMO_HEADERS_TIMEOUT_MS: '30001' }))).toThrow(

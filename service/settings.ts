@@ -3,6 +3,7 @@
 // of the READMEs (npm run settings-table) all come from SERVICE_SETTINGS and RUN_SETTINGS
 // below. Values come from VELMO_* environment variables and can be overridden in-process.
 // A new setting: add it to SERVICE_SETTINGS, a case to settings.test.ts, and run the script.
+import net from 'node:net';
 import path from 'node:path';
 
 import envSchema from 'env-schema';
@@ -166,10 +167,11 @@ export const SERVICE_SETTINGS = {
   },
   trustProxy: {
     env: 'VELMO_TRUST_PROXY',
-    type: 'boolean',
-    default: false,
+    type: 'array',
+    default: [],
+    shown: { default: 'none', values: 'comma-separated addresses or CIDR ranges' },
     description:
-      'Take the client address (for the per-address cap) from `X-Forwarded-For` and the request id of log lines from `X-Request-Id`: set only behind a proxy that overwrites both.',
+      "The proxies in front of the service (`10.0.0.5,10.1.0.0/16`): only on requests from them is the client address (for the per-address code cap) taken from `X-Forwarded-For` and the log lines' request id from `X-Request-Id`; name only proxies that overwrite both. Their connections are not held to the per-address connection cap.",
   },
   logLevel: {
     env: 'VELMO_LOG_LEVEL',
@@ -256,7 +258,17 @@ export const SERVICE_SETTINGS = {
     default: 10_000,
     minimum: 1,
     maximum: 1_000_000,
-    description: 'Open connections at most; past it a new connection is closed at once.',
+    description:
+      'Open connections at most. From 90 % of it on, each new connection closes the longest-idle keep-alive connection; past it a new connection is closed at once.',
+  },
+  maxConnectionsPerAddress: {
+    env: 'VELMO_MAX_CONNECTIONS_PER_ADDRESS',
+    type: 'integer',
+    default: 256,
+    minimum: 1,
+    maximum: 1_000_000,
+    description:
+      "Open connections at most from one client address (the connection's own, never `X-Forwarded-For`; a trusted proxy's are not counted); past it a new one from that address is closed at once.",
   },
   sendBurst: {
     env: 'VELMO_SEND_BURST',
@@ -328,6 +340,15 @@ export const RUN_SETTINGS = {
     shown: { default: '`http://<host>:<port>/api/v1`', values: '`http(s)://…/api/v1`' },
     description:
       '`npm start` only: the API URL baked into the web build (set it when the app is reached through another address).',
+  },
+  shutdownGraceMs: {
+    env: 'VELMO_SHUTDOWN_GRACE_MS',
+    type: 'integer',
+    default: 30_000,
+    minimum: 0,
+    maximum: 600_000,
+    description:
+      '`npm start` only: how long SIGTERM waits for the answers to requests that have fully arrived; then they are cut off, the store is closed all the same, and the exit code is 1.',
   },
 } as const satisfies Record<string, SettingDeclaration>;
 
@@ -469,10 +490,32 @@ export function resolveSettings(...layers: (Partial<Settings> | undefined)[]): S
     }
   }
   merged.dataDir = path.resolve(merged.dataDir);
+  // "false" (and the like) as the whole list means no proxy.
+  const proxies = merged.trustProxy;
+  if (proxies.length === 1 && FALSE_WORDS.includes(proxies[0].toLowerCase())) {
+    merged.trustProxy = [];
+  }
+  for (const proxy of merged.trustProxy) {
+    if (!isAddressOrRange(proxy)) {
+      throw new Error(
+        'VELMO_TRUST_PROXY takes the addresses of the proxies in front of the service ' +
+          `(such as 10.0.0.5 or 10.0.0.0/24, comma-separated), not "${proxy}"`,
+      );
+    }
+  }
   if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
     throw new Error('The headers time-out cannot be longer than the request time-out.');
   }
   return merged;
+}
+
+/** An IPv4 or IPv6 address, or a range of them in CIDR form. */
+export function isAddressOrRange(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/');
+  const kind = net.isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128);
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -480,7 +523,10 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.[0-9]{1,3}){3}$/.test(h);
 }
 
-/** VELMO_WEB_DIR (default <repo>/dist) and VELMO_PUBLIC_URL (default from host and port). */
+/**
+ * VELMO_WEB_DIR (default <repo>/dist), VELMO_PUBLIC_URL (default from host and port) and
+ * VELMO_SHUTDOWN_GRACE_MS.
+ */
 export function runSettingsFromEnv(
   settings: Settings,
   repoRoot: string,
@@ -495,7 +541,7 @@ export function runSettingsFromEnv(
     }
     publicUrl = `http://${displayHost(settings.host)}:${settings.port}/api/v1`;
   }
-  return { webDir, publicUrl };
+  return { webDir, publicUrl, shutdownGraceMs: run.shutdownGraceMs };
 }
 
 /** The host as written in a URL; wildcard addresses are shown as loopback. */

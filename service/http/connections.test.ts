@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 
+import { resolveSettings, settingsFromEnv } from '../settings';
 import { startTestService, type TestService } from '../testing/testing';
 
 const ASHA = '9876543210';
@@ -12,10 +14,10 @@ afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
 });
 
-/** A connection that sends `text` and then nothing more. */
-function stall(port: number, text: string): Promise<net.Socket> {
+/** A connection (from a loopback address) that sends `text` and then nothing more. */
+function stall(port: number, text: string, from = '127.0.0.1'): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => {
       socket.write(text);
       resolve(socket);
     });
@@ -89,6 +91,13 @@ describe('time-outs', () => {
     10_000,
   );
 
+  it("answers a connection that sends nothing with 408 once the headers' time is up", async () => {
+    const end = await closed(await stall(service.port, ''));
+    expect(end.afterMs).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs * 0.9);
+    expect(end.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(end.text.split('\r\n\r\n')[1]).error_code).toBe('REQUEST_TIMEOUT');
+  }, 10_000);
+
   it('answers a body that stalls past the limit with 408 and the envelope', async () => {
     const end = await closed(await stall(service.port, partialBody(token)));
     expect(end.text).toMatch(/^HTTP\/1\.1 408 /);
@@ -131,10 +140,15 @@ describe('many stalled connections', () => {
     });
     try {
       const token = await service.signIn(ASHA, 'Asha');
-      for (let i = 0; i < STALLED; i += 500) {
+      // From 25 addresses, 200 each: under the cap of one address.
+      for (let i = 0; i < STALLED; i += 200) {
         await Promise.all(
-          Array.from({ length: 500 }, (_, k) =>
-            stall(service.port, (i + k) % 2 === 0 ? PARTIAL_HEADERS : partialBody(token)),
+          Array.from({ length: 200 }, (_, k) =>
+            stall(
+              service.port,
+              (i + k) % 2 === 0 ? PARTIAL_HEADERS : partialBody(token),
+              `127.0.1.${i / 200 + 1}`,
+            ),
           ),
         );
       }
@@ -177,4 +191,121 @@ describe('connection cap', () => {
       await service.stop();
     }
   }, 20_000);
+});
+
+/**
+ * A connection from `from` (a loopback address) that asks for `path` and then stays open
+ * (keep-alive); `answer` is what came back, empty when the service closed it unanswered.
+ */
+function askAndKeep(
+  port: number,
+  from: string,
+  path = '/healthz',
+  headers = '',
+): Promise<{ socket: net.Socket; answer: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`),
+    );
+    sockets.push(socket);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      const [head, body] = answer.split('\r\n\r\n');
+      const length = /content-length: *([0-9]+)/i.exec(head)?.[1];
+      if (body !== undefined && length !== undefined && body.length >= Number(length)) {
+        resolve({ socket, answer });
+      }
+    });
+    socket.on('close', () => resolve({ socket, answer }));
+    socket.on('error', reject);
+  });
+}
+
+describe('connections per client address', () => {
+  const answered = (answer: string) => answer.startsWith('HTTP/1.1 200 ');
+
+  it("closes a connection past one address's cap at once, while another address is served", async () => {
+    const service = await startTestService({ settings: { maxConnectionsPerAddress: 5 } });
+    try {
+      const held = [];
+      for (let i = 0; i < 5; i++) held.push(await askAndKeep(service.port, '127.0.0.1'));
+      expect(held.every((c) => answered(c.answer))).toBe(true);
+      expect((await askAndKeep(service.port, '127.0.0.1')).answer).toBe('');
+      expect(answered((await askAndKeep(service.port, '127.0.0.2')).answer)).toBe(true);
+
+      // A connection that ends makes room for the address again.
+      held[0].socket.destroy();
+      await connectionsReach(service, (count) => count <= 5);
+      expect(answered((await askAndKeep(service.port, '127.0.0.1')).answer)).toBe(true);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('closes the longest-idle connections first when all connections near the cap', async () => {
+    const service = await startTestService({ settings: { maxConnections: 20 } });
+    try {
+      const held = [];
+      for (let i = 0; i < 20; i++) held.push(await askAndKeep(service.port, '127.0.0.1'));
+      const other = await askAndKeep(service.port, '127.0.0.2');
+      expect(answered(other.answer)).toBe(true);
+      await connectionsReach(service, (count) => count <= 20);
+      const closed = held.map((c) => c.socket.readyState === 'closed' || c.socket.destroyed);
+      // Those closed to make room are the oldest; the newest are still open.
+      const firstOpen = closed.indexOf(false);
+      expect(firstOpen).toBeGreaterThan(0);
+      expect(closed.slice(firstOpen)).toEqual(Array(20 - firstOpen).fill(false));
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('takes the address from X-Forwarded-For only on requests from a trusted proxy, whose connections are not capped', async () => {
+    const fromEnv = settingsFromEnv({
+      VELMO_TRUST_PROXY: '127.0.0.2, 10.0.0.0/8',
+      VELMO_MAX_CONNECTIONS_PER_ADDRESS: '2',
+    });
+    expect(fromEnv).toEqual({
+      trustProxy: ['127.0.0.2', '10.0.0.0/8'],
+      maxConnectionsPerAddress: 2,
+    });
+    // Trusting every sender would let anyone pick the address the per-address caps count.
+    expect(() => resolveSettings(settingsFromEnv({ VELMO_TRUST_PROXY: 'true' }))).toThrow(
+      /VELMO_TRUST_PROXY takes the addresses of the proxies/,
+    );
+    const service = await startTestService({ settings: fromEnv });
+    try {
+      const ask = (from: string, mobile: string) =>
+        new Promise<void>((resolve, reject) => {
+          const body = JSON.stringify({ mobile });
+          const request = http.request(`${service.apiUrl}/app_otp.php`, {
+            method: 'POST',
+            localAddress: from,
+            agent: false,
+            headers: {
+              'Content-Type': 'application/json',
+              'Content-Length': Buffer.byteLength(body),
+              'X-Forwarded-For': '203.0.113.7',
+            },
+          });
+          request.on('response', (response) => response.resume().on('end', resolve));
+          request.on('error', reject);
+          request.end(body);
+        });
+      await ask('127.0.0.1', '9876543210');
+      await ask('127.0.0.2', '9876543211');
+      expect(await service.sql('SELECT mobile, address FROM otp_sends ORDER BY mobile')).toEqual([
+        { mobile: '9876543210', address: '127.0.0.1' },
+        { mobile: '9876543211', address: '203.0.113.7' },
+      ]);
+
+      const viaProxy = [];
+      for (let i = 0; i < 4; i++) viaProxy.push(await askAndKeep(service.port, '127.0.0.2'));
+      expect(viaProxy.every((c) => answered(c.answer))).toBe(true);
+    } finally {
+      await service.stop();
+    }
+  });
 });

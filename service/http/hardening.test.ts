@@ -332,6 +332,30 @@ describe('limits', () => {
     expect((await send(asha, 'par ye nahi')).json.error_code).toBe('SEND_RATE_LIMITED');
   });
 
+  // Kept on purpose: otherwise asking which numbers have an account would be free.
+  it.each([
+    ['without a key', {}],
+    ['with a key', { 'Idempotency-Key': 'probe' }],
+  ])('counts a send refused with 404 %s against the limit', async (_name, headers) => {
+    const limited = await startTestService({ settings: { sendBurst: 2, sendPerMinute: 1 } });
+    try {
+      const token = await limited.signIn(ASHA, 'Asha');
+      await limited.signIn(BILAL, 'Bilal');
+      const probes = [
+        { to: '9876543218', message: 'koi?' },
+        { conversation_id: 99, message: 'koi?' },
+      ];
+      for (const body of probes) {
+        const refused = await limited.call('send.php', { token, body, headers });
+        expect(refused.status).toBe(404);
+      }
+      const sent = await limited.call('send.php', { token, body: { to: BILAL, message: 'hi' } });
+      expect(sent.json.error_code).toBe('SEND_RATE_LIMITED');
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('answers a repeated idempotency key even when the sender is at the limit', async () => {
     const first = await service.call('send.php', {
       token: asha,

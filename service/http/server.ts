@@ -17,7 +17,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import { Sessions } from '../rules/auth';
 import { Conversations } from '../rules/conversations';
@@ -34,6 +34,7 @@ import type { Store } from '../store/store';
 import { PgStore } from '../store/postgres/pg_store';
 import { SqliteStore } from '../store/sqlite/sqlite_store';
 import { registerWebApp, sendAppShell } from './static_files';
+import { ConnectionGuard } from './connections';
 
 export { DevCodes, terminalSender, type OtpSender, type OtpChannel } from '../rules/otp';
 export { HttpSmsSender, senderFromSettings } from '../rules/sms_gateway';
@@ -77,7 +78,13 @@ export interface RunningService<S extends OtpSender = DevCodes> {
   sender: S;
   /** A fresh bearer token for the account of `mobile` (in-process only; for tests and benchmarks). */
   issueToken(mobile: string, device?: string): Promise<string>;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, ends those whose request has not fully arrived, answers the
+   * rest (each answer closes its connection), then writes back the tokens' last use and
+   * closes the store. After `graceMs` (default: no limit) the connections still waiting for
+   * an answer are ended too. True when every request that had arrived was answered.
+   */
+  close(options?: { graceMs?: number }): Promise<boolean>;
 }
 
 export async function startService<S extends OtpSender = DevCodes>(
@@ -147,11 +154,16 @@ export async function startService<S extends OtpSender = DevCodes>(
     const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS);
     sweeper.unref();
 
+    const connections = new ConnectionGuard(app.server, {
+      maxConnections: settings.maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      isTrustedProxy: trustedProxies(settings.trustProxy),
+    });
     await app.listen({ host: settings.host, port: settings.port });
     const port = (app.server.address() as AddressInfo).port;
     const url = `http://${displayHost(settings.host)}:${port}`;
     const running = app;
-    let closing: Promise<void> | undefined;
+    let closing: Promise<boolean> | undefined;
     return {
       url,
       apiUrl: `${url}/api/v1`,
@@ -167,13 +179,30 @@ export async function startService<S extends OtpSender = DevCodes>(
         if (!user) throw new Error(`No account for ${mobile}`);
         return sessions.issue(user.id, device);
       },
-      close() {
+      close({ graceMs = Infinity } = {}) {
         closing ??= (async () => {
           clearInterval(sweeper);
           lifecycle.closing = true;
-          await running.close();
+          const closed = running.close();
+          // Once the server is closed, node no longer times out slow requests: they end here.
+          connections.shutDown();
+          let answeredAll = true;
+          if (Number.isFinite(graceMs)) {
+            let timer: NodeJS.Timeout | undefined;
+            const graceOver = new Promise<void>((resolve) => {
+              timer = setTimeout(() => {
+                answeredAll = false;
+                connections.destroyAll();
+                resolve();
+              }, graceMs);
+            });
+            await Promise.race([closed, graceOver]);
+            clearTimeout(timer);
+          }
+          await closed;
           await sessions.flush().catch(() => undefined);
           await store.close();
+          return answeredAll;
         })();
         return closing;
       },
@@ -186,6 +215,24 @@ export async function startService<S extends OtpSender = DevCodes>(
 }
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Whether a connection comes from one of the trusted proxies (addresses or CIDR ranges). */
+function trustedProxies(proxies: readonly string[]): (address: string) => boolean {
+  if (proxies.length === 0) return () => false;
+  const list = new net.BlockList();
+  for (const proxy of proxies) {
+    const [address, bits] = proxy.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    // An IPv4 client of a server listening on "::" shows as ::ffff:a.b.c.d.
+    const v4 = /^::ffff:([0-9.]+)$/i.exec(address)?.[1];
+    if (v4 !== undefined && net.isIPv4(v4)) return list.check(v4, 'ipv4');
+    return list.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4');
+  };
+}
 
 /** When a client may try again after a write failed for want of space. */
 export const STORAGE_RETRY_SECONDS = 30;
@@ -243,7 +290,7 @@ async function buildApp(
             ...(logStream ? { stream: logStream } : {}),
           },
     // Behind the proxy, its request id ties its log lines to ours.
-    requestIdHeader: settings.trustProxy ? 'x-request-id' : false,
+    requestIdHeader: settings.trustProxy.length > 0 ? 'x-request-id' : false,
     bodyLimit: BODY_LIMIT_BYTES,
     // Bounds on what a client may hold open: the headers, the whole request, an idle
     // keep-alive connection, and any socket with no traffic at all.
@@ -256,7 +303,8 @@ async function buildApp(
       // How often node looks for requests past their time-outs (30 s by default).
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
-    trustProxy: settings.trustProxy,
+    // The client's address is taken from X-Forwarded-For only on requests from these.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Requests node's parser refuses (headers too large, timed out, malformed) get the
     // envelope too, and the connection is closed.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -282,8 +330,6 @@ async function buildApp(
       sendError(reply, new ApiError('BAD_REQUEST'));
     },
   });
-
-  app.server.maxConnections = settings.maxConnections;
 
   // While shutting down, an answer in flight closes its keep-alive connection behind it, so
   // that close() need not wait for clients to hang up.

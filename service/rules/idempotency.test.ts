@@ -230,6 +230,21 @@ function sendWithKeyLines(
 }
 
 describe('bad idempotency keys', () => {
+  // The token first, then the body's bytes, then the key, then the body's members.
+  it.each([
+    ['no token', { rawBody: '{', token: undefined }, 401, 'UNAUTHORIZED'],
+    ['a body that is no JSON', { rawBody: '{"to": ' }, 400, 'BAD_JSON'],
+    ['a body that is a JSON array', { body: [BILAL] }, 400, 'INVALID_IDEMPOTENCY_KEY'],
+    ['a body without a message', { body: { to: BILAL } }, 400, 'INVALID_IDEMPOTENCY_KEY'],
+  ])('with %s, answers what is checked first', async (_name, options, status, code) => {
+    const answer = await service.call('send.php', {
+      token: asha,
+      headers: { 'Idempotency-Key': 'a b' },
+      ...options,
+    });
+    expect([answer.status, answer.json.error_code]).toEqual([status, code]);
+  });
+
   it.each([
     ['empty', ['']],
     ['256 characters', ['k'.repeat(256)]],

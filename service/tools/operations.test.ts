@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -273,7 +274,9 @@ describe('shutdown', () => {
   });
 
   /** `npm start` in a process of its own, with codes going to the gateway stand-in. */
-  async function startProcess(): Promise<{ url: string; output: () => string }> {
+  async function startProcess(
+    env: Record<string, string> = {},
+  ): Promise<{ url: string; output: () => string }> {
     const web = path.join(dir, 'web');
     fs.mkdirSync(web);
     let output = '';
@@ -291,6 +294,7 @@ describe('shutdown', () => {
           VELMO_OTP_SENDER: 'http',
           VELMO_SMS_GATEWAY_URL: gateway.url,
           VELMO_SMS_GATEWAY_SECRET: 'a-secret-for-the-stand-in',
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -338,4 +342,87 @@ describe('shutdown', () => {
     expect(await exited).toBe(0);
     expect(output()).toContain('Stopped.');
   });
+
+  /** Signs in through the process (the code comes from the gateway) and uses the token once. */
+  async function signInAndUse(url: string, mobile: string): Promise<string> {
+    const post = (endpoint: string, body: object) =>
+      fetch(`${url}/api/v1/${endpoint}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((answer) => answer.json());
+    await post('app_otp.php', { mobile });
+    const sent = gateway.received[gateway.received.length - 1].body;
+    const code = /\b[0-9]{6}\b/.exec(JSON.parse(sent).text)![0];
+    const login = await post('app_login.php', { mobile, otp: code, name: 'Asha' });
+    const token = login.data.token as string;
+    // A use whose time only the process's memory holds until it is written back.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await fetch(`${url}/api/v1/chats.php`, { headers: { Authorization: `Bearer ${token}` } });
+    return token;
+  }
+
+  /** What the process left on the disk: the token's times, and whether the store was closed. */
+  function leftBehind() {
+    const dataDir = path.join(dir, 'data');
+    const closedCleanly = !fs.existsSync(path.join(dataDir, 'velmo.sqlite-wal'));
+    const db = new Database(path.join(dataDir, 'velmo.sqlite'), { readonly: true });
+    try {
+      const token = db.prepare('SELECT created_at, last_used_at FROM tokens').get() as {
+        created_at: number;
+        last_used_at: number;
+      };
+      return { closedCleanly, lastUseWritten: token.last_used_at > token.created_at };
+    } finally {
+      db.close();
+    }
+  }
+
+  /** A connection that sends `text` and then nothing more; resolves when the process ends it. */
+  async function stalled(url: string, text: string): Promise<{ closed: Promise<void> }> {
+    const { port } = new URL(url);
+    const socket = await new Promise<net.Socket>((resolve) => {
+      const s = net.connect(Number(port), '127.0.0.1', () => resolve(s));
+    });
+    socket.on('error', () => undefined);
+    socket.write(text);
+    return { closed: new Promise((resolve) => socket.on('close', () => resolve())) };
+  }
+
+  it('on SIGTERM ends the requests that have not fully arrived, writes back, closes the store and exits 0', async () => {
+    const { url, output } = await startProcess();
+    const token = await signInAndUse(url, '9876543210');
+    const ended = [
+      await stalled(url, 'GET /api/v1/chats.php HTTP/1.1\r\nHost: x\r\nX-Slow: '),
+      await stalled(
+        url,
+        'POST /api/v1/send.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Authorization: Bearer ${token}\r\nContent-Length: 100\r\n\r\n{"to": "98`,
+      ),
+    ];
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+    child!.kill('SIGTERM');
+    await Promise.all(ended.map((socket) => socket.closed));
+    expect(await exited).toBe(0);
+    expect(output()).toContain('Stopped.');
+    expect(leftBehind()).toEqual({ closedCleanly: true, lastUseWritten: true });
+  }, 20_000);
+
+  it('after the grace period cuts off what is still running, and still writes back and closes the store', async () => {
+    const { url, output } = await startProcess({ VELMO_SHUTDOWN_GRACE_MS: '300' });
+    await signInAndUse(url, '9876543210');
+    gateway.answers.push('hang');
+    const inFlight = fetch(`${url}/api/v1/app_otp.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobile: '9876543211' }),
+    });
+    await gateway.arrived(2);
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+    child!.kill('SIGTERM');
+    await expect(inFlight).rejects.toThrow();
+    expect(await exited).toBe(1);
+    expect(output()).toMatch(/cut off/);
+    expect(leftBehind()).toEqual({ closedCleanly: true, lastUseWritten: true });
+  }, 20_000);
 });

@@ -10,8 +10,8 @@ import { resolveSettings, runSettingsFromEnv, settingsFromEnv } from '../setting
 import { buildWebApp, reasonToBuild } from '../http/web_build';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
-/** Longest wait for requests in flight at shutdown (a code send may take three tries). */
-const SHUTDOWN_GRACE_MS = 30_000;
+/** How long closing the store may take after the grace period before the process just ends. */
+const STORE_CLOSE_MS = 5000;
 
 async function main(): Promise<void> {
   const args = new Set(process.argv.slice(2));
@@ -52,20 +52,28 @@ async function main(): Promise<void> {
   console.log('  Press Ctrl-C to stop.');
   console.log('');
 
-  // Stop taking connections, let the requests in flight finish, then close the store.
-  // A second signal, or requests still running after the grace period, end it at once.
+  // Stop taking connections, end those whose request has not fully arrived, answer the
+  // rest, then write back the tokens' last use and close the store. Requests still unanswered
+  // after the grace period are cut off, and the store is closed all the same (exit code 1).
+  // A second signal ends the process at once.
   let stopping = false;
   const stop = async () => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log('Stopping: finishing the requests in flight…');
     setTimeout(() => {
-      console.error(`Requests still running after ${SHUTDOWN_GRACE_MS / 1000} s; stopping anyway.`);
+      console.error('The store did not close in time; stopping anyway.');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    await service.close();
+    }, run.shutdownGraceMs + STORE_CLOSE_MS).unref();
+    const answeredAll = await service.close({ graceMs: run.shutdownGraceMs });
+    if (!answeredAll) {
+      console.error(
+        `Requests still running after ${run.shutdownGraceMs / 1000} s were cut off; ` +
+          'the store was closed.',
+      );
+    }
     console.log('Stopped.');
-    process.exit(0);
+    process.exit(answeredAll ? 0 : 1);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,0 +1,114 @@
+// The service's own watch over its connections: how many one client address may hold, room
+// kept under the global cap by closing the longest-idle keep-alive connections first, and
+// the end of the connections at shutdown whose request has not fully arrived.
+import type http from 'node:http';
+import type net from 'node:net';
+
+export interface ConnectionLimits {
+  /** Open connections at most. */
+  maxConnections: number;
+  /** Open connections at most from one client address (but a trusted proxy's). */
+  maxConnectionsPerAddress: number;
+  /** Addresses of trusted proxies, whose connections carry many clients and are not capped. */
+  isTrustedProxy: (address: string) => boolean;
+}
+
+interface Connection {
+  address: string;
+  /** The request the connection is on, from its headers until its answer has gone. */
+  request: http.IncomingMessage | undefined;
+  /** Bytes read when the last answer had gone: more since means a new request is arriving. */
+  bytesWhenIdle: number;
+}
+
+export class ConnectionGuard {
+  /** Open connections, in the order they were opened. */
+  private readonly open = new Map<net.Socket, Connection>();
+  /** Kept-alive connections between requests, longest idle first. */
+  private readonly idle = new Set<net.Socket>();
+  private readonly perAddress = new Map<string, number>();
+  private closing = false;
+  /** At or past this many open connections, each new one closes the longest-idle one. */
+  private readonly highWater: number;
+
+  constructor(
+    server: http.Server,
+    private readonly limits: ConnectionLimits,
+  ) {
+    this.highWater = limits.maxConnections - Math.max(1, Math.floor(limits.maxConnections / 10));
+    server.on('connection', (socket: net.Socket) => this.admit(socket));
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) =>
+      this.started(request, response),
+    );
+  }
+
+  private admit(socket: net.Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const { maxConnections, maxConnectionsPerAddress, isTrustedProxy } = this.limits;
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (
+      this.closing ||
+      (fromAddress >= maxConnectionsPerAddress && !isTrustedProxy(address)) ||
+      (this.open.size >= this.highWater &&
+        !this.closeLongestIdle() &&
+        this.open.size >= maxConnections)
+    ) {
+      socket.destroy();
+      return;
+    }
+    // Not idle before its first answer: only a kept-alive connection is closed to make room.
+    this.open.set(socket, { address, request: undefined, bytesWhenIdle: 0 });
+    this.perAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      this.open.delete(socket);
+      this.idle.delete(socket);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, left);
+    });
+  }
+
+  private started(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const socket = request.socket;
+    const connection = this.open.get(socket);
+    if (connection === undefined) return;
+    connection.request = request;
+    this.idle.delete(socket);
+    response.once('close', () => {
+      if (connection.request !== request) return;
+      connection.request = undefined;
+      if (socket.destroyed) return;
+      connection.bytesWhenIdle = socket.bytesRead;
+      this.idle.add(socket);
+    });
+  }
+
+  /** Closes the longest-idle connection that is not receiving a request; false if none. */
+  private closeLongestIdle(): boolean {
+    for (const socket of this.idle) {
+      const connection = this.open.get(socket);
+      this.idle.delete(socket);
+      if (connection === undefined || socket.bytesRead !== connection.bytesWhenIdle) continue;
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * At shutdown: takes no more connections, and ends every one but those whose request has
+   * fully arrived and waits for its answer (that answer then closes its connection).
+   */
+  shutDown(): void {
+    this.closing = true;
+    for (const [socket, connection] of this.open) {
+      if (connection.request?.complete !== true) socket.destroy();
+    }
+  }
+
+  /** Ends every connection, answered or not (the grace period is over). */
+  destroyAll(): void {
+    this.closing = true;
+    for (const socket of this.open.keys()) socket.destroy();
+  }
+}
