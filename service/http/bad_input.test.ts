@@ -1,10 +1,19 @@
-import { startTestService, type CallOptions, type TestService } from '../testing/testing';
+import type { RunningService } from './server';
+import {
+  callAt,
+  startTestService,
+  TEST_STORE,
+  type CallOptions,
+  type TestService,
+} from '../testing/testing';
 
 const ASHA = '9876543210';
 const BILAL = '9876543211';
 const NEWCOMER = '9876543219';
 
 let service: TestService;
+/** On PostgreSQL, two more instances on the same database, as behind a load balancer. */
+let others: RunningService[] = [];
 let asha: string;
 let conversationId: number;
 
@@ -17,9 +26,11 @@ beforeAll(async () => {
   // A code waiting for the newcomer, so login refusals could spend it if they were wrong.
   await service.call('app_otp.php', { body: { mobile: NEWCOMER } });
   service.clock.advance(60_000);
+  if (TEST_STORE === 'postgres') others = [await service.startAgain(), await service.startAgain()];
 });
 
 afterAll(async () => {
+  for (const other of others) await other.close();
   await service.stop();
 });
 
@@ -294,16 +305,26 @@ const cases: Case[] = [
   ['an endpoint in the wrong case', 'Chats.php', (token) => ({ token }), 404, 'NOT_FOUND'],
 ];
 
-describe('bad input', () => {
+/** Each case to one instance; with three, the cases go round them in turn. */
+const runs: [string, number][] =
+  TEST_STORE === 'postgres'
+    ? [
+        ['one instance', 1],
+        ['three instances', 3],
+      ]
+    : [['one instance', 1]];
+
+describe.each(runs)('bad input on %s', (_instances, count) => {
   it('uses the conversation the cases point at', () => {
     expect(conversationId).toBe(1);
   });
 
-  it.each(cases)(
+  it.each(cases.map((c, i): [...Case, number] => [...c, i]))(
     'refuses %s with its error and changes nothing',
-    async (_name, endpoint, options, status, code) => {
+    async (_name, endpoint, options, status, code, i) => {
+      const apiUrls = [service.apiUrl, ...others.map((other) => other.apiUrl)];
       const before = await snapshot();
-      const answer = await service.call(endpoint, options(asha));
+      const answer = await callAt(apiUrls[i % count], endpoint, options(asha));
       expect(answer.contentType).toBe('application/json; charset=utf-8');
       expect(answer.json).toEqual({
         status: 'error',
@@ -315,7 +336,9 @@ describe('bad input', () => {
       expect(await snapshot()).toBe(before);
     },
   );
+});
 
+describe('the waiting code', () => {
   it('still signs the newcomer in with the waiting code after all of that', async () => {
     const answer = await service.call('app_login.php', {
       body: {

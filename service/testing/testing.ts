@@ -101,6 +101,42 @@ const STORED_COLUMNS: Partial<Record<StoredTable, string>> = {
   tokens: 'token_hash, user_id, device, created_at',
 };
 
+/** A request to the API at `apiUrl` the way the app sends it: the status and the decoded envelope. */
+export async function callAt(
+  apiUrl: string,
+  endpoint: string,
+  opts: CallOptions = {},
+): Promise<Answer> {
+  let url = `${apiUrl}/${endpoint}`;
+  if (opts.query) url += `?${new URLSearchParams(opts.query).toString()}`;
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    ...opts.headers,
+  };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const body = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  const res = await fetch(url, {
+    method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  });
+  const text = await res.text();
+  let json: Answer['json'];
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new Error(`Not JSON (${res.status}): ${text.slice(0, 200)}`);
+  }
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    headers: res.headers,
+    text,
+    json,
+  };
+}
+
 export class TestClock {
   constructor(public now = Date.UTC(2026, 11, 19, 12, 0, 0)) {}
   readonly read = () => this.now;
@@ -131,36 +167,7 @@ export async function startTestService(
   };
   const service = await startService(startOptions);
 
-  const call = async (endpoint: string, opts: CallOptions = {}): Promise<Answer> => {
-    let url = `${service.apiUrl}/${endpoint}`;
-    if (opts.query) url += `?${new URLSearchParams(opts.query).toString()}`;
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      ...opts.headers,
-    };
-    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    const body = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
-    const res = await fetch(url, {
-      method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
-      headers,
-      body,
-    });
-    const text = await res.text();
-    let json: Answer['json'];
-    try {
-      json = JSON.parse(text);
-    } catch {
-      throw new Error(`Not JSON (${res.status}): ${text.slice(0, 200)}`);
-    }
-    return {
-      status: res.status,
-      contentType: res.headers.get('content-type'),
-      headers: res.headers,
-      text,
-      json,
-    };
-  };
+  const call = (endpoint: string, opts: CallOptions = {}) => callAt(service.apiUrl, endpoint, opts);
 
   const signIn = async (mobile: string, name?: string): Promise<string> => {
     const sent = await call('app_otp.php', { body: { mobile } });
