@@ -85,6 +85,8 @@ export function encodeQuery(query: Record<string, string>): string {
 
 /** Messages asked for per page, in both directions. */
 export const MESSAGES_PAGE = 100;
+/** Results of one search page. */
+export const SEARCH_PAGE = 20;
 
 /** One exchange with the service, as `_call` takes it. */
 export type ServiceRequest = { path: string; options: CallOptions };
@@ -128,6 +130,30 @@ export const requests = {
           before: String(before),
           limit: String(MESSAGES_PAGE),
         },
+      },
+    };
+  },
+
+  /** The page centred on the message `around`, to open the conversation there. */
+  messagesAround(conversationId: bigint, around: bigint): ServiceRequest {
+    return {
+      path: 'messages.php',
+      options: {
+        query: {
+          conversation_id: String(conversationId),
+          around: String(around),
+          limit: String(MESSAGES_PAGE),
+        },
+      },
+    };
+  },
+
+  /** Messages of every conversation matching `query`, newest first, below `before` (0: all). */
+  search(query: string, before: bigint): ServiceRequest {
+    return {
+      path: 'search.php',
+      options: {
+        query: { q: query, limit: String(SEARCH_PAGE), before: String(before) },
       },
     };
   },
@@ -377,6 +403,14 @@ export class Api {
   /** The page of messages just before the one with id `before`, oldest first. */
   static olderMessages(conversationId: bigint, before: bigint): Promise<ApiResult> {
     return Api._request(requests.olderMessages(conversationId, before));
+  }
+
+  static messagesAround(conversationId: bigint, around: bigint): Promise<ApiResult> {
+    return Api._request(requests.messagesAround(conversationId, around));
+  }
+
+  static search(query: string, before: bigint): Promise<ApiResult> {
+    return Api._request(requests.search(query, before));
   }
 
   /**

@@ -30,7 +30,14 @@ export interface ConversationService extends SendService, ChatTitleService {
   messages(conversationId: bigint, after: bigint): Promise<ApiResult>;
   /** The page just before the message with id `before`: older history. */
   olderMessages(conversationId: bigint, before: bigint): Promise<ApiResult>;
+  /** The page centred on the message `around`, with "has_older" and "has_newer". */
+  messagesAround(conversationId: bigint, around: bigint): Promise<ApiResult>;
+}
+
+export interface SearchService {
+  /** Matching messages of every conversation, newest first, below the id `before` (0: all). */
+  search(query: string, before: bigint): Promise<ApiResult>;
 }
 
 /** Everything the screens use, all of it. */
-export type AppService = SignInService & ChatListService & ConversationService;
+export type AppService = SignInService & ChatListService & ConversationService & SearchService;

@@ -14,6 +14,7 @@ import { appTheme, navigationTheme } from '../presentation/theme';
 import { ChatScreen } from '../screens/conversation/chat_screen';
 import { ChatsScreen } from '../screens/chat_list/chats_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
+import { SearchScreen } from '../screens/search/search_screen';
 import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
 import { appLinking } from './linking';
 
@@ -45,6 +46,7 @@ export function VelmoApp() {
             <>
               <Stack.Screen name="Chats">{() => <ChatsScreen onLogout={onLogout} />}</Stack.Screen>
               <Stack.Screen name="Chat" component={ChatScreenRoute} />
+              <Stack.Screen name="Search" component={SearchScreenRoute} />
             </>
           ) : (
             <Stack.Screen name="Login">
@@ -60,11 +62,24 @@ export function VelmoApp() {
 function ChatScreenRoute({ route }: { route: { params: RootStackParamList['Chat'] } }) {
   const { title } = route.params;
   const conversationId = int64FromText(route.params.conversationId);
+  // An unusable message id opens the conversation at its newest message.
+  const around = route.params.around === undefined ? null : int64FromText(route.params.around);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // An address whose id is not a number leads back to the list.
   useEffect(() => {
     if (conversationId === null) navigation.reset({ index: 0, routes: [{ name: 'Chats' }] });
   }, [conversationId, navigation]);
   if (conversationId === null) return null;
-  return <ChatScreen conversationId={conversationId} title={title} />;
+  return (
+    <ChatScreen
+      conversationId={conversationId}
+      title={title}
+      around={around !== null && around > 0n ? around : undefined}
+    />
+  );
+}
+
+function SearchScreenRoute({ route }: { route: { params: RootStackParamList['Search'] } }) {
+  const query = route.params?.q;
+  return <SearchScreen query={typeof query === 'string' ? query : ''} />;
 }

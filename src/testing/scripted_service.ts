@@ -66,6 +66,14 @@ export class ScriptedService implements AppService {
     return this.record(requests.olderMessages(conversationId, before));
   }
 
+  messagesAround(conversationId: bigint, around: bigint): Promise<ApiResult> {
+    return this.record(requests.messagesAround(conversationId, around));
+  }
+
+  search(query: string, before: bigint): Promise<ApiResult> {
+    return this.record(requests.search(query, before));
+  }
+
   send(
     message: string,
     target: SendTarget = {},

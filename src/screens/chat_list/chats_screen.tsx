@@ -165,6 +165,11 @@ export function ChatsScreen({
             }
           />
           <Appbar.Action
+            icon="magnify"
+            accessibilityLabel="Search"
+            onPress={() => navigation.push('Search', {})}
+          />
+          <Appbar.Action
             ref={menuButtonRef}
             icon="dots-vertical"
             accessibilityLabel="Menu"

@@ -39,11 +39,17 @@ export type ChatScreenProps = {
   conversationId: bigint;
   /** None when the conversation was opened from its address: it is looked up. */
   title?: string;
+  /** The message to open at (a search result); none: at the newest. */
+  around?: bigint;
   service?: ConversationService;
 };
 
 export const COMPOSER_HINT = 'Message likhein…';
 export const OLDER_FAILED = 'Purane message load nahi hue';
+export const NEWER_FAILED = 'Naye message load nahi hue';
+
+/** Opened at a message, the list shows this much of the conversation above it. */
+const OPEN_AT_OFFSET = -120;
 
 /** Rows of one kind are about the same height; the list estimates unseen rows by kind. */
 const bubbleKind = (entry: MessageEntry): string =>
@@ -57,8 +63,10 @@ const bubbleKind = (entry: MessageEntry): string =>
  */
 const SPARE_ROWS = 24;
 
-export function ChatScreen({ conversationId, title, service = Api }: ChatScreenProps) {
-  const state = useScreenState(() => new ChatScreenState(conversationId, service));
+export function ChatScreen({ conversationId, title, around, service = Api }: ChatScreenProps) {
+  const state = useScreenState(
+    () => new ChatScreenState(conversationId, service, undefined, { around }),
+  );
   const heading = useScreenState(() => new ChatTitleState(conversationId, title, service));
   const shownTitle = heading._title ?? '';
   const navigation = useNavigation();
@@ -150,10 +158,21 @@ function _body(state: ChatScreenState) {
 function MessageList({ state }: { state: ChatScreenState }) {
   const scroll = state._scroll;
   const attach = useCallback((list: ScrollableList | null) => scroll.attach(list), [scroll]);
+  const highlighted = state._highlight === null ? null : `id:${state._highlight}`;
   const renderBubble: ListRenderItem<MessageEntry> = useCallback(
-    ({ item }) => _bubble(item, rowNativeId(state.keyOf(item))),
-    [state],
+    ({ item }) => {
+      const key = state.keyOf(item);
+      const bubble = _bubble(item, rowNativeId(key));
+      if (key !== highlighted) return bubble;
+      return (
+        <View testID="chat.highlight" style={styles.highlight}>
+          {bubble}
+        </View>
+      );
+    },
+    [state, highlighted],
   );
+  const openAt = state._openAt;
   // A wheel in the browser never starts a drag, but it is the reader scrolling all the
   // same; the web's scroll view takes it, the native types do not know it.
   const wheel = { onWheel: scroll.handleUserScroll } as object;
@@ -177,6 +196,8 @@ function MessageList({ state }: { state: ChatScreenState }) {
         renderItem={renderBubble}
         keyExtractor={state.keyOf}
         getItemType={bubbleKind}
+        initialScrollIndex={openAt}
+        initialScrollIndexParams={openAt === null ? undefined : { viewOffset: OPEN_AT_OFFSET }}
         maxItemsInRecyclePool={SPARE_ROWS}
         onScroll={scroll.handleScroll}
         onScrollBeginDrag={scroll.handleUserScroll}
@@ -188,6 +209,7 @@ function MessageList({ state }: { state: ChatScreenState }) {
         keyboardShouldPersistTaps="handled"
       />
       <OlderRow status={state._older} onRetry={state.retryOlder} />
+      <NewerRow status={state._newer} onRetry={state.retryNewer} />
     </View>
   );
 }
@@ -210,6 +232,29 @@ function OlderRow({ status, onRetry }: { status: OlderStatus; onRetry: () => voi
   }
   return (
     <View style={styles.olderRow} testID="chat.older.loading">
+      <ActivityIndicator size="small" color={brandColor} />
+    </View>
+  );
+}
+
+/**
+ * Under the end of the list, below the newest message shown when newer ones are still to
+ * come: a spinner while they load, a retry after a failure.
+ */
+function NewerRow({ status, onRetry }: { status: OlderStatus; onRetry: () => void }) {
+  if (status === 'none' || status === 'idle') return null;
+  if (status === 'failed') {
+    return (
+      <View style={[styles.olderRow, styles.newerRow]} testID="chat.newer.failed">
+        <Text style={styles.olderText}>{NEWER_FAILED}</Text>
+        <Button compact textColor={brandColor} onPress={onRetry}>
+          {RETRY_LABEL}
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.olderRow, styles.newerRow]} testID="chat.newer.loading">
       <ActivityIndicator size="small" color={brandColor} />
     </View>
   );
@@ -307,6 +352,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  newerRow: {
+    top: undefined,
+    bottom: 0,
+  },
+  highlight: {
+    borderRadius: 8,
+    backgroundColor: 'rgba(20,184,166,0.28)',
   },
   olderText: {
     fontSize: 13,

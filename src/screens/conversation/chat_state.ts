@@ -12,8 +12,18 @@ import { MessageListScroll } from './message_list_scroll';
 import { NoticeCounter, type Notice } from '../shared/notice';
 import { ScreenState } from '../shared/screen_state';
 
+/** An entry's "id" when it is an integer. */
+function idOf(entry: MessageEntry): bigint | null {
+  const id = intMember(entry, 'id');
+  return id.kind === 'int' ? id.value : null;
+}
+
 /** Period of the conversation's poll. */
 export const CHAT_POLL_MS = 3_000;
+/** How long the message a conversation was opened at stays highlighted. */
+export const HIGHLIGHT_MS = 2_000;
+/** How long a list opened at a message takes to get there; older or newer pages wait. */
+const OPENING_MS = 400;
 
 /**
  * What the body shows: the spinner while a first fetch is waited for, the
@@ -41,6 +51,13 @@ export type OlderStatus = 'none' | 'idle' | 'loading' | 'failed';
  * background; back in front, a fetch runs at once and the poll starts again.
  * The composer's text is the conversation's draft, kept for the next opening
  * during this run of the app.
+ *
+ * Opened at a message (a search result), it starts with the page around that
+ * message instead and grows at both ends: older pages as the reader nears the
+ * top, newer ones as the reader nears the end. The poll asks for what comes
+ * after the conversation's newest message; what it brings is held until the
+ * newer pages have closed the gap, and the list moves to new messages only
+ * once the reader has reached the end.
  */
 export class ChatScreenState extends ScreenState {
   readonly _scroll: MessageListScroll;
@@ -57,6 +74,12 @@ export class ChatScreenState extends ScreenState {
   _arrival: Notice | null = null;
   /** Fetches keep failing for want of a connection; the screen says so. */
   _offline = false;
+  /** Newer history below the newest message shown (opened at an old message). */
+  _newer: OlderStatus = 'none';
+  /** The message the conversation was opened at, while it is highlighted. */
+  _highlight: bigint | null = null;
+  /** The place in `_messages` the list opens at; none: at the end. */
+  _openAt: number | null = null;
 
   private poll: ReturnType<typeof setInterval> | null = null;
   /** The fetch in flight, if any. */
@@ -77,6 +100,15 @@ export class ChatScreenState extends ScreenState {
   private draft: Draft;
   private readonly drafts: Drafts;
   private readonly foreground: Foreground;
+  /** The message to open at; none: at the newest. */
+  private readonly around: bigint | null;
+  /** The newer page in flight, if any. */
+  private fetchingNewer: object | null = null;
+  /** What the poll brought while newer pages were still to come. */
+  private held: MessageEntry[] = [];
+  /** Whether new messages move the list to the end (from the start, unless opened at a message). */
+  private followNewest = true;
+  private highlightTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly conversationId: bigint,
@@ -85,11 +117,14 @@ export class ChatScreenState extends ScreenState {
     {
       drafts = appDrafts,
       foreground = appForeground,
-    }: { drafts?: Drafts; foreground?: Foreground } = {},
+      around = null,
+    }: { drafts?: Drafts; foreground?: Foreground; around?: bigint | null } = {},
   ) {
     super();
     this._scroll = scroll;
     scroll.onNearTop = this._nearTop;
+    scroll.onNearEnd = this._nearEnd;
+    this.around = around;
     this.drafts = drafts;
     this.foreground = foreground;
     this.draft = drafts.for(conversationId);
@@ -116,9 +151,15 @@ export class ChatScreenState extends ScreenState {
       this._arrival = null;
       this.shownIds = new Set();
       this._offline = false;
+      this._newer = 'none';
+      this._highlight = null;
+      this._openAt = null;
     });
+    this.held = [];
+    this.followNewest = this.around === null;
     this.connection.reset();
-    void this._load(true);
+    if (this.around === null) void this._load(true);
+    else void this._loadAround(this.around);
     this.unwatchForeground = this.foreground.subscribe(this._foregroundChanged);
     if (this.foreground.active) this.startPoll();
   }
@@ -155,6 +196,9 @@ export class ChatScreenState extends ScreenState {
     this.fetching = null;
     this.queued = null;
     this.fetchingOlder = null;
+    this.fetchingNewer = null;
+    if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
+    this.highlightTimer = null;
   }
 
   // ---- fetching ----
@@ -187,7 +231,9 @@ export class ChatScreenState extends ScreenState {
     if (result.ok) {
       const batch = objectListOf(result.data, 'messages');
       const lastId = intMember(result.data, 'last_id');
-      const fresh = batch.filter(this._admit);
+      // While newer pages are still to come, what is new waits below the gap.
+      if (this._newer !== 'none') this.held.push(...batch);
+      const fresh = this._newer !== 'none' ? [] : batch.filter(this._admit);
       const wasEmpty = this._messages.length === 0;
       // Messages that arrive while the conversation is open are announced;
       // what the first successful fetch brings was there before.
@@ -316,16 +362,159 @@ export class ChatScreenState extends ScreenState {
     this.apply(() => {
       this._status = 'loading';
     });
-    void this._load(true);
+    if (this.around !== null && this._messages.length === 0) void this._loadAround(this.around);
+    else void this._load(true);
   };
 
   /** After the next frame, moves the list to the newest message. */
   _toBottom(): void {
-    if (!this.isRunning || this.frame !== null) return;
+    if (!this.isRunning || this.frame !== null || !this.followNewest) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
       if (this.isRunning) this._scroll.animateToEnd();
     });
+  }
+
+  // ---- opened at a message ----
+
+  /** The first fetch when opened at a message: the page around it. */
+  _loadAround = async (around: bigint): Promise<void> => {
+    if (!this.isRunning || this.fetching !== null) return;
+    const run = this.currentRun();
+    const fetch = {};
+    this.fetching = fetch;
+    let result;
+    try {
+      result = await this.service.messagesAround(this.conversationId, around);
+    } finally {
+      if (this.fetching === fetch) this.fetching = null;
+    }
+    if (!this.isCurrent(run)) return;
+
+    this.connection.note(result);
+    const offline = this.connection.offline;
+    if (result.ok) {
+      const fresh = objectListOf(result.data, 'messages').filter(this._admit);
+      const lastId = intMember(result.data, 'last_id');
+      const at = fresh.findIndex((entry) => idOf(entry) === around);
+      this.apply(() => {
+        this._offline = offline;
+        this._status = 'ready';
+        this._error = '';
+        this._messages = fresh;
+        const newestShown = this._newestId();
+        this._lastId = lastId.kind === 'int' ? lastId.value : (newestShown ?? 0n);
+        this._older = fresh.length > 0 && result.data.has_older === true ? 'idle' : 'none';
+        this._newer = fresh.length > 0 && result.data.has_newer === true ? 'idle' : 'none';
+        this._openAt = at >= 0 ? at : null;
+        this._highlight = at >= 0 ? around : null;
+      });
+      if (at >= 0) {
+        // the list opens at the message: its first scrolls are its own
+        this._scroll.settle(OPENING_MS);
+        this.highlightTimer = setTimeout(() => {
+          this.highlightTimer = null;
+          if (this.isRunning) {
+            this.apply(() => {
+              this._highlight = null;
+            });
+          }
+        }, HIGHLIGHT_MS);
+      }
+      // The message is gone (or the page is empty): the conversation opens as usual.
+      if (fresh.length === 0) this.followNewest = true;
+    } else {
+      this.apply(() => {
+        this._offline = offline;
+        this._status = 'failed';
+        this._error = result.message;
+      });
+    }
+    const next = this.queued;
+    this.queued = null;
+    if (next !== null) void this._load(next.first);
+  };
+
+  /** The list came within a screen of its end. */
+  private _nearEnd = (): void => {
+    if (this._newer === 'idle') void this._loadNewer();
+    // Reached the end with nothing below: new messages move the list again.
+    if (this._newer === 'none' && this._scroll.atEnd) this.followNewest = true;
+  };
+
+  /** The retry row below the list. */
+  retryNewer = (): void => {
+    if (this._newer === 'failed') void this._loadNewer();
+  };
+
+  /**
+   * Asks for the page after the newest message shown and puts it at the end;
+   * the page that reaches the newest brings what the poll held after it.
+   */
+  _loadNewer = async (): Promise<void> => {
+    if (!this.isRunning || this.fetchingNewer !== null) return;
+    const after = this._newestId();
+    if (after === null) return;
+    const run = this.currentRun();
+    const fetch = {};
+    this.fetchingNewer = fetch;
+    this.apply(() => {
+      this._newer = 'loading';
+    });
+    let result;
+    try {
+      result = await this.service.messages(this.conversationId, after);
+    } finally {
+      if (this.fetchingNewer === fetch) this.fetchingNewer = null;
+    }
+    if (!this.isCurrent(run)) return;
+
+    if (!result.ok) {
+      this.apply(() => {
+        this._newer = 'failed';
+      });
+      return;
+    }
+    const batch = objectListOf(result.data, 'messages');
+    const more = result.data.has_more === true || batch.length >= MESSAGES_PAGE;
+    const fresh = batch.filter(this._admit);
+    const reached = !more || fresh.length === 0;
+    const tail = reached ? this.held.filter(this._admit) : [];
+    if (reached) this.held = [];
+    const lastId = intMember(result.data, 'last_id');
+    this.apply(() => {
+      this._messages = [...this._messages, ...fresh, ...tail];
+      this._newer = reached ? 'none' : 'idle';
+      if (reached && lastId.kind === 'int' && lastId.value > this._lastId) {
+        this._lastId = lastId.value;
+      }
+    });
+  };
+
+  /** Starts again at the newest message, as a conversation opened from the list does. */
+  private _reopenAtNewest(): void {
+    this.apply(() => {
+      this._messages = [];
+      this._lastId = 0n;
+      this._status = 'loading';
+      this._older = 'none';
+      this._newer = 'none';
+      this._highlight = null;
+      this._openAt = null;
+    });
+    this.shownIds = new Set();
+    this.held = [];
+    this.followNewest = true;
+    void this._load(true);
+  }
+
+  /** The id of the newest shown message that has one. */
+  private _newestId(): bigint | null {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      const id = idOf(this._messages[i]);
+      if (id !== null) return id;
+    }
+    return null;
   }
 
   // ---- composing and sending ----
@@ -371,7 +560,11 @@ export class ChatScreenState extends ScreenState {
       draft.text = rest;
       if (!result.ok) this._notice = this.notices.next(result.message);
     });
-    if (result.ok) void this._load();
+    if (result.ok) {
+      // Read far back, the sent message is below pages not loaded: go to the newest.
+      if (this._newer !== 'none') this._reopenAtNewest();
+      else void this._load();
+    }
   };
 
   dismissNotice = (): void => {

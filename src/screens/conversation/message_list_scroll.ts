@@ -12,6 +12,9 @@ export const TO_BOTTOM_MS = 250;
  */
 export const FOLLOW_END_MS = 1_000;
 
+/** How far from the very end the list still counts as at its end (rounding of offsets). */
+const END_SLACK = 4;
+
 const easeOut = Easing.out(Easing.cubic);
 
 const now = (): number =>
@@ -49,6 +52,8 @@ export class MessageListScroll {
    * list is moving to its end by itself.
    */
   onNearTop: (() => void) | null = null;
+  /** Called on a scroll that leaves the list within one screen of its end. */
+  onNearEnd: (() => void) | null = null;
 
   /** Keeps the first row on screen in place where the list does not do it itself. */
   readonly anchor = new RowAnchor();
@@ -56,6 +61,7 @@ export class MessageListScroll {
   private list: ScrollableList | null = null;
   private frame: number | null = null;
   private followUntil = 0;
+  private quietUntil = 0;
 
   get attached(): boolean {
     return this.list !== null;
@@ -89,12 +95,24 @@ export class MessageListScroll {
     return this.viewportHeight > 0 && this.offset <= this.viewportHeight;
   }
 
+  /** Within one screen of the end, where newer messages would come in. */
+  get nearEnd(): boolean {
+    return this.viewportHeight > 0 && this.offset >= this.maxOffset - this.viewportHeight;
+  }
+
+  /** At the end: the newest message shown is in full view. */
+  get atEnd(): boolean {
+    return this.viewportHeight > 0 && this.offset >= this.maxOffset - END_SLACK;
+  }
+
   handleScroll = (event: ScrollEvent): void => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     this.offset = contentOffset.y;
     if (contentSize) this.contentHeight = contentSize.height;
     if (layoutMeasurement) this.viewportHeight = layoutMeasurement.height;
-    if (this.list !== null && this.nearTop && !this.following) this.onNearTop?.();
+    if (this.list === null || this.following || now() < this.quietUntil) return;
+    if (this.nearTop) this.onNearTop?.();
+    if (this.nearEnd) this.onNearEnd?.();
   };
 
   handleContentSizeChange = (_width: number, height: number): void => {
@@ -121,6 +139,14 @@ export class MessageListScroll {
     this.stop();
     this.followUntil = 0;
   };
+
+  /**
+   * The list is being put at its first place (a message in the middle): scrolls in the
+   * next `ms` bring nothing at either end.
+   */
+  settle(ms: number): void {
+    this.quietUntil = now() + ms;
+  }
 
   /** Moves from where the list is to its end over `duration`, easing out. */
   animateToEnd(duration = TO_BOTTOM_MS): void {

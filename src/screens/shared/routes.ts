@@ -8,8 +8,11 @@ export type RootStackParamList = {
   /**
    * The conversation's id as its decimal digits (navigation state holds no
    * bigints); no title when the conversation was opened from its address.
+   * Opened from a search result, `around` is the id of the message it opens at.
    */
-  Chat: { conversationId: string; title?: string };
+  Chat: { conversationId: string; title?: string; around?: string };
+  /** The query answered, when there is one (it is in the web address). */
+  Search: { q?: string };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
