@@ -20,6 +20,7 @@ import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
 import type { OlderFigures, OpenFigures } from './history';
 import type { InstanceFigures } from './instances';
+import { SEARCH_GOALS, type SearchFigures } from './search';
 import type { SendFigures } from './sends';
 import type { AppendFigures, StartupFigures } from './ui';
 import type { WireBytes } from './wire';
@@ -54,6 +55,7 @@ export interface Results {
   sends?: SendFigures;
   firstLoad?: FirstLoadFigures;
   instances?: InstanceFigures;
+  search?: SearchFigures;
 }
 
 type Median = (values: number[]) => number;
@@ -271,6 +273,7 @@ function rows(r: Results, median: Median): Row[] {
     }
   }
   if (r.firstLoad) out.push(...firstLoadRows(r.firstLoad, median));
+  if (r.search) out.push(...searchRows(r.search, median));
   if (r.instances) {
     const f = r.instances;
     const rate = (s: { requestsPerSecond: number; p99Ms: number }) =>
@@ -536,6 +539,45 @@ Functions with the most self time in the service:
 
 ${top(p.messages)}
 `;
+}
+
+function searchRows(f: SearchFigures, median: Median): Row[] {
+  const out: Row[] = [];
+  const total = f.messages.toLocaleString('en-US');
+  for (const [store, s] of Object.entries(f.stores)) {
+    if (!s) continue;
+    const goal = store === 'sqlite' ? SEARCH_GOALS.sqliteP99Ms : SEARCH_GOALS.postgresP99Ms;
+    for (const w of s.searches) {
+      const goalled = w.word === 'hai' || w.word === 'zafrani';
+      out.push({
+        figure: '9',
+        what: `${store}, ${total} messages: search.php "${w.word}" (${w.results} results), p50 / p99`,
+        value: `${ms(w.p50Ms)} / ${ms(w.p99Ms)}`,
+        ...(goalled ? { goal: `p99 ≤ ${goal} ms`, met: w.p99Ms <= goal } : {}),
+      });
+    }
+    out.push({
+      figure: '9',
+      what: `${store}: search index per message`,
+      value: `${s.indexBytesPerMessage.toFixed(1)} B`,
+    });
+    const q = median(s.sends.withIndex) / median(s.sends.without);
+    out.push({
+      figure: '9',
+      what: `${store}: sends/s with the index (ratio to without)`,
+      value: `${Math.round(median(s.sends.withIndex))} / ${Math.round(median(s.sends.without))} (${ratio(q)})`,
+      goal: `≥ ${SEARCH_GOALS.sendRatio}`,
+      met: q >= SEARCH_GOALS.sendRatio,
+    });
+    out.push({
+      figure: '9',
+      what: `${store}: messages.php around a message 500,000 back / at the newest`,
+      value: `${ms(s.opening.aroundMs, 2)} / ${ms(s.opening.newestMs, 2)} (${ratio(s.opening.ratio)})`,
+      goal: `≤ ${SEARCH_GOALS.openRatio}`,
+      met: s.opening.ratio <= SEARCH_GOALS.openRatio,
+    });
+  }
+  return out;
 }
 
 export function renderResults(r: Results, median: Median): { table: string; markdown: string } {

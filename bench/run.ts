@@ -20,6 +20,7 @@ import { ensureLoadDatabase, measureLoad, profileServer } from './load';
 import { describeMachine } from './machine';
 import { renderResults, type Results } from './report';
 import { measureInstances } from './instances';
+import { measureSearch } from './search';
 import { measureSends } from './sends';
 import { measureAppends, measureStartup } from './ui';
 import { ANDROID_ENCODINGS, BROWSER_ENCODINGS, measurePoll } from './wire';
@@ -46,7 +47,7 @@ const INSTANCES = {
   instanceCounts: [1, 2, 4],
   pollingUsers: 50,
 };
-const ALL_FIGURES = [1, 2, 3, 4, 5, 6, 7, 8];
+const ALL_FIGURES = [1, 2, 3, 4, 5, 6, 7, 8, 9];
 /** Sockets for 2,000 client connections plus the server's ends and some spare. */
 const OPEN_FILES_NEEDED = 4500;
 
@@ -222,6 +223,8 @@ async function main(): Promise<void> {
     ensureLoadDatabase();
     results.instances = await measureInstances(INSTANCES);
   }
+
+  if (figures.has(9)) results.search = await measureSearch(BENCH_PORT);
 
   results.machine = describeMachine(chromiumVersion, String(openFilesLimit().soft));
   results.elapsedSeconds = (Date.now() - started) / 1000;

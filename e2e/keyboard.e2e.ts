@@ -39,7 +39,9 @@ test('focus goes to each screen’s heading, and errors are read out as alerts',
   await otpInput(page).press('Enter');
   await expect(page.getByRole('heading', { name: 'VELMO Chats' })).toBeFocused();
 
-  // Tab order follows the drawing: the menu button, then the new chat button.
+  // Tab order follows the drawing: the search and menu buttons, then the new chat button.
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('Search');
   await page.keyboard.press('Tab');
   expect(await focusedName(page)).toBe('Menu');
   await page.keyboard.press('Tab');

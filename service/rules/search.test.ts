@@ -345,7 +345,11 @@ describe('messages.php around a message', () => {
 describe('the search index of messages stored before it', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-search-migration-'));
   const schema = `t_search_migration_${process.pid}`;
-  const before = TEST_STORE === 'postgres' ? PG_MIGRATIONS.length - 1 : MIGRATIONS.length - 1;
+  // the migrations before the first that knows search
+  const before =
+    TEST_STORE === 'postgres'
+      ? PG_MIGRATIONS.findIndex((m) => m.includes('messages_search'))
+      : MIGRATIONS.findIndex((m) => m.includes('message_search'));
   const rows = `
     INSERT INTO users (id, mobile, display_name, created_at) VALUES
       (1, '${ASHA}', 'Asha', 0), (2, '${BILAL}', 'Bilal', 0);

@@ -129,6 +129,40 @@ export const MIGRATIONS: string[] = [
   `
   CREATE TABLE write_probe (id INTEGER PRIMARY KEY CHECK (id = 1), written_at INTEGER NOT NULL);
   `,
+  // Search, scoped: each message's conversation is a word of its own in a second column,
+  // so that a search goes through the caller's conversations only (their ids OR-ed) instead
+  // of filtering everyone's matches. The index is made again, from the messages.
+  `
+  DROP TRIGGER messages_search_insert;
+  DROP TRIGGER messages_search_update;
+  DROP TRIGGER messages_search_delete;
+  DROP TABLE message_search;
+  CREATE VIRTUAL TABLE message_search USING fts5(
+    body, conversation, content = '', contentless_delete = 1, prefix = '2 3',
+    tokenize = "unicode61 remove_diacritics 2 categories 'L* N* Co M*'"
+  );
+  INSERT INTO message_search (rowid, body, conversation)
+    SELECT id, body, 'c' || conversation_id FROM messages
+    WHERE type = 'text' AND is_deleted = 0 AND body <> '';
+  CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
+    WHEN new.type = 'text' AND new.is_deleted = 0 AND new.body <> ''
+  BEGIN
+    INSERT INTO message_search (rowid, body, conversation)
+      VALUES (new.id, new.body, 'c' || new.conversation_id);
+  END;
+  CREATE TRIGGER messages_search_update
+    AFTER UPDATE OF type, body, is_deleted, conversation_id ON messages
+  BEGIN
+    DELETE FROM message_search WHERE rowid = old.id;
+    INSERT INTO message_search (rowid, body, conversation)
+      SELECT new.id, new.body, 'c' || new.conversation_id
+      WHERE new.type = 'text' AND new.is_deleted = 0 AND new.body <> '';
+  END;
+  CREATE TRIGGER messages_search_delete AFTER DELETE ON messages
+  BEGIN
+    DELETE FROM message_search WHERE rowid = old.id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -433,8 +467,9 @@ export function prepareStatements(db: Db) {
        LIMIT ?`,
     ),
     /**
-     * Search: the index gives matching ids newest first; each is kept when the caller is a
-     * member of its conversation, until `limit` are found.
+     * Search: the index gives matching ids newest first (within the caller's conversations
+     * when the match names them); each is kept when the caller is a member of its
+     * conversation, until `limit` are found.
      */
     searchMessages: db.prepare<
       [{ user: number; match: string; before: number; limit: number }],
@@ -454,6 +489,9 @@ export function prepareStatements(db: Db) {
          AND m.is_deleted = 0 AND m.type = 'text'
        ORDER BY s.rowid DESC
        LIMIT @limit`,
+    ),
+    conversationsOf: db.prepare<[number], { conversation_id: number }>(
+      'SELECT conversation_id FROM members WHERE user_id = ?',
     ),
   };
 }

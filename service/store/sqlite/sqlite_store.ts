@@ -22,6 +22,8 @@ import {
 } from '../store';
 
 export const EXTERNAL_WRITES_CHECK_MS = 200;
+/** Conversations of a caller that a search names in its match, at most. */
+const SEARCH_SCOPE_MAX = 500;
 /** Bound of each in-memory map; past it the map starts over. */
 const MAX_CACHED = 100_000;
 
@@ -460,8 +462,17 @@ export class SqliteStore implements Store {
     before: number,
     limit: number,
   ): Promise<SearchRow[]> {
+    const conversations = this.stmts.conversationsOf.all(userId);
+    if (conversations.length === 0) return [];
     // Each word a quoted prefix; the words hold only letters, digits and marks.
-    const match = words.map((word) => `"${word}"*`).join(' ');
+    const text = words.map((word) => `"${word}"*`).join(' ');
+    let match = `{body} : (${text})`;
+    // Within the caller's conversations, unless they are so many that the list costs more
+    // than it saves.
+    if (conversations.length <= SEARCH_SCOPE_MAX) {
+      const ids = conversations.map((c) => `c${c.conversation_id}`).join(' OR ');
+      match += ` AND conversation : (${ids})`;
+    }
     return this.stmts.searchMessages.all({ user: userId, match, before, limit });
   }
 
