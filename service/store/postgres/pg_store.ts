@@ -288,6 +288,18 @@ type Queryable = pg.Pool | pg.PoolClient;
 const MESSAGE_COLUMNS = `m.id, m.sender_id, m.type, m.body, m.attachment_url, m.attachment_name,
   m.is_deleted, m.created_at, u.display_name AS from_name, u.mobile AS from_mobile`;
 
+const SEARCH_COLUMNS = `SELECT m.id AS message_id, m.conversation_id, m.body, m.created_at,
+  m.sender_id, u.display_name AS from_name, u.mobile AS from_mobile,
+  c.kind, c.title, o.display_name AS other_name, o.mobile AS other_mobile`;
+/** The conversation and the people of a found message; $1 is the caller. */
+const SEARCH_JOINS = `JOIN conversations c ON c.id = m.conversation_id
+  LEFT JOIN users u ON u.id = m.sender_id
+  LEFT JOIN users o ON o.id = (CASE WHEN c.user_low = $1 THEN c.user_high ELSE c.user_low END)`;
+/** The newest messages of the caller's conversations a search looks through first. */
+const SEARCH_RECENT = 400;
+/** Callers in more conversations than this go to the words' index at once. */
+const SEARCH_RECENT_CONVERSATIONS = 100;
+
 export class PgStore implements Store {
   readonly kind = 'postgres';
   readonly sharedTokens = true;
@@ -883,17 +895,37 @@ export class PgStore implements Store {
   ): Promise<SearchRow[]> {
     // Each word a quoted prefix; the words hold only letters, digits and marks.
     const match = words.map((word) => `'${word}':*`).join(' & ');
+    // A common word is found among the newest messages at once: look there first, through
+    // each conversation's own index, and only when they hold too few matches ask the words'
+    // index (which a common word would make read and sort everything it matches).
+    const recent = await this.exec<SearchRow>(
+      this.pool,
+      `${SEARCH_COLUMNS}
+       FROM (
+         SELECT r.* FROM members mb
+         CROSS JOIN LATERAL (
+           SELECT m.* FROM messages m
+           WHERE m.conversation_id = mb.conversation_id AND m.id < $3
+           ORDER BY m.id DESC LIMIT ${SEARCH_RECENT}
+         ) r
+         WHERE mb.user_id = $1
+           AND (SELECT count(*) FROM members WHERE user_id = $1) <= ${SEARCH_RECENT_CONVERSATIONS}
+         ORDER BY r.id DESC LIMIT ${SEARCH_RECENT}
+       ) m
+       ${SEARCH_JOINS}
+       WHERE m.type = 'text' AND m.is_deleted = 0
+         AND to_tsvector('simple', velmo_fold(m.body)) @@ to_tsquery('simple', $2)
+       ORDER BY m.id DESC
+       LIMIT $4`,
+      [userId, match, before, limit],
+    );
+    if (recent.rows.length >= limit) return recent.rows;
     const { rows } = await this.exec<SearchRow>(
       this.pool,
-      `SELECT m.id AS message_id, m.conversation_id, m.body, m.created_at, m.sender_id,
-              u.display_name AS from_name, u.mobile AS from_mobile,
-              c.kind, c.title, o.display_name AS other_name, o.mobile AS other_mobile
+      `${SEARCH_COLUMNS}
        FROM messages m
        JOIN members mb ON mb.user_id = $1 AND mb.conversation_id = m.conversation_id
-       JOIN conversations c ON c.id = m.conversation_id
-       LEFT JOIN users u ON u.id = m.sender_id
-       LEFT JOIN users o
-         ON o.id = (CASE WHEN c.user_low = $1 THEN c.user_high ELSE c.user_low END)
+       ${SEARCH_JOINS}
        WHERE to_tsvector('simple', velmo_fold(m.body)) @@ to_tsquery('simple', $2)
          AND m.type = 'text' AND m.is_deleted = 0 AND m.id < $3
        ORDER BY m.id DESC
