@@ -497,6 +497,17 @@ const MEANING = `## What each figure means
    is their sum and the p99 the slowest instance's. SQLite's sends go to a fresh database (as in
    figure 6). 5 s per case after a 2 s warm-up, 3 rounds alternating the cases, medians (goal:
    4 instances ≥ 2.5× one on the idle poll).
+9. **Search.** 1,000,000 messages (\`bench/search.ts\`): one conversation of the bench user
+   with 600,000, and 40 of other people with 10,000 each; 3 to 12 words each, Zipf-like from
+   3,000 words of romanised Hindi, English and Devanagari. "hai" is in a third of the
+   messages, "zafrani" in 10 (5 the user's), "doosra" in a third of the others' and none of
+   the user's; "mil" and "मिल" are prefixes. 200 sequential \`search.php\` requests per word
+   over HTTP on loopback to the service in the bench's process; p50 and p99 of the time to
+   the whole answer. The index's size is FTS5's pages (dbstat) or the GIN index's relation.
+   Sends: store appends into a conversation of the user (SQLite one at a time with
+   synchronous=FULL, PostgreSQL 16 at once), 3 rounds of 3 s with the index, then 3 without
+   (SQLite's trigger or PostgreSQL's index dropped). Opening: \`messages.php\` at the newest
+   (\`after=0\`) against \`around=\` a message 500,000 back in the 600,000, 30 each, medians.
 `;
 
 function profileSection(p: NonNullable<Results['loadProfiles']>): string {
