@@ -16,6 +16,7 @@ import pg from 'pg';
 import { startService, type RunningService } from '../service/http/server';
 import { SqliteStore } from '../service/store/sqlite/sqlite_store';
 import { startPrivateCluster } from '../service/testing/pg_cluster';
+import { random } from '../service/tools/seed';
 import { log, median, OUT_DIR } from './common';
 
 export const SEARCH_GOALS = {
@@ -105,18 +106,6 @@ const WORDS = [
   'ठीक',
   'दोस्त',
 ];
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The vocabulary: the words above first, then made-up ones, 3,000 in all. */
 function vocabulary(next: () => number): string[] {

@@ -245,7 +245,7 @@ async function seedDemo(store: Store, now: number, longCount: number) {
 }
 
 /** A small fast pseudo-random generator (mulberry32), so bulk data is reproducible. */
-function random(seedValue: number): () => number {
+export function random(seedValue: number): () => number {
   let a = seedValue >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

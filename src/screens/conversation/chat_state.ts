@@ -1,6 +1,6 @@
 // The state of one open conversation: its messages, the composer, the send in
 // flight, the poll and the list's scroll position. The screen only draws this.
-import { Api, MESSAGES_PAGE } from '../../core/api';
+import { Api, MESSAGES_PAGE, type ApiResult } from '../../core/api';
 import type { MessageEntry } from '../../core/chat_entries';
 import { drafts as appDrafts, type Draft, type Drafts } from '../../core/drafts';
 import { appForeground, type Foreground } from '../../core/foreground';
@@ -297,19 +297,10 @@ export class ChatScreenState extends ScreenState {
       });
       return;
     }
-    const run = this.currentRun();
-    const fetch = {};
-    this.fetchingOlder = fetch;
-    this.apply(() => {
-      this._older = 'loading';
-    });
-    let result;
-    try {
-      result = await this.service.olderMessages(this.conversationId, before);
-    } finally {
-      if (this.fetchingOlder === fetch) this.fetchingOlder = null;
-    }
-    if (!this.isCurrent(run)) return;
+    const result = await this.fetchPage('fetchingOlder', '_older', () =>
+      this.service.olderMessages(this.conversationId, before),
+    );
+    if (result === null) return;
 
     if (result.ok) {
       const batch = objectListOf(result.data, 'messages');
@@ -329,6 +320,30 @@ export class ChatScreenState extends ScreenState {
       });
     }
   };
+
+  /**
+   * One page at either end: its place is marked loading while the page is in flight (one
+   * at a time in `slot`); the answer, or null when the screen has moved on meanwhile.
+   */
+  private async fetchPage(
+    slot: 'fetchingOlder' | 'fetchingNewer',
+    place: '_older' | '_newer',
+    call: () => Promise<ApiResult>,
+  ): Promise<ApiResult | null> {
+    const run = this.currentRun();
+    const fetch = {};
+    this[slot] = fetch;
+    this.apply(() => {
+      this[place] = 'loading';
+    });
+    let result;
+    try {
+      result = await call();
+    } finally {
+      if (this[slot] === fetch) this[slot] = null;
+    }
+    return this.isCurrent(run) ? result : null;
+  }
 
   /** The id of the oldest shown message that has one. */
   private _oldestId(): bigint | null {
@@ -455,19 +470,10 @@ export class ChatScreenState extends ScreenState {
     if (!this.isRunning || this.fetchingNewer !== null) return;
     const after = this._newestId();
     if (after === null) return;
-    const run = this.currentRun();
-    const fetch = {};
-    this.fetchingNewer = fetch;
-    this.apply(() => {
-      this._newer = 'loading';
-    });
-    let result;
-    try {
-      result = await this.service.messages(this.conversationId, after);
-    } finally {
-      if (this.fetchingNewer === fetch) this.fetchingNewer = null;
-    }
-    if (!this.isCurrent(run)) return;
+    const result = await this.fetchPage('fetchingNewer', '_newer', () =>
+      this.service.messages(this.conversationId, after),
+    );
+    if (result === null) return;
 
     if (!result.ok) {
       this.apply(() => {
