@@ -503,10 +503,11 @@ const MEANING = `## What each figure means
    messages, "zafrani" in 10 (5 the user's), "doosra" in a third of the others' and none of
    the user's; "mil" and "मिल" are prefixes. 200 sequential \`search.php\` requests per word
    over HTTP on loopback to the service in the bench's process; p50 and p99 of the time to
-   the whole answer. The index's size is FTS5's pages (dbstat) or the GIN index's relation.
-   Sends: store appends into a conversation of the user (SQLite one at a time with
-   synchronous=FULL, PostgreSQL 16 at once), 3 rounds of 3 s with the index, then 3 without
-   (SQLite's trigger or PostgreSQL's index dropped). Opening: \`messages.php\` at the newest
+   the whole answer. The index's size is FTS5's pages (dbstat), or the GIN index's relation
+   with the words' column it is made on. Sends: store appends into a conversation of the
+   user (SQLite one at a time with synchronous=FULL, PostgreSQL 16 at once), 3 rounds of 3 s
+   with the index, then 3 without (SQLite's trigger, or PostgreSQL's words column with its
+   index, dropped). Opening: \`messages.php\` at the newest
    (\`after=0\`) against \`around=\` a message 500,000 back in the 600,000, 30 each, medians.
 `;
 

@@ -441,7 +441,9 @@ async function measurePostgres(port: number): Promise<StoreSearchFigures> {
     try {
       const measured = await measureService(service, { conversationId: ownId, firstId });
       const [{ bytes }] = await service.store.query<{ bytes: string }>(
-        "SELECT pg_relation_size('messages_search') AS bytes",
+        // the index, and the words' column it is made on
+        `SELECT pg_relation_size('messages_search')
+           + (SELECT coalesce(sum(pg_column_size(search_words)), 0) FROM messages) AS bytes`,
       );
       const store = service.store;
       const me = Number(
@@ -465,7 +467,7 @@ async function measurePostgres(port: number): Promise<StoreSearchFigures> {
           at++,
         );
       const sends = await sendRounds(append, PG_SENDERS, async () => {
-        await store.query('DROP INDEX messages_search');
+        await store.query('ALTER TABLE messages DROP COLUMN search_words');
       });
       return { seedSeconds, ...measured, indexBytesPerMessage: Number(bytes) / TOTAL, sends };
     } finally {

@@ -251,6 +251,17 @@ export const PG_MIGRATIONS: string[] = [
     outcome := 'stored';
   END $$;
   `,
+  // The words of each text message that is not deleted, kept in a column written with the
+  // message, so that neither a look through the newest messages nor the index's recheck
+  // works them out again; the index is made again on it.
+  `
+  DROP INDEX messages_search;
+  ALTER TABLE messages ADD COLUMN search_words tsvector GENERATED ALWAYS AS (
+    CASE WHEN type = 'text' AND is_deleted = 0 THEN to_tsvector('simple', velmo_fold(body)) END
+  ) STORED;
+  CREATE INDEX messages_search ON messages USING gin (search_words)
+    WHERE search_words IS NOT NULL;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -296,9 +307,9 @@ const SEARCH_JOINS = `JOIN conversations c ON c.id = m.conversation_id
   LEFT JOIN users u ON u.id = m.sender_id
   LEFT JOIN users o ON o.id = (CASE WHEN c.user_low = $1 THEN c.user_high ELSE c.user_low END)`;
 /** The newest messages of the caller's conversations a search looks through first. */
-const SEARCH_RECENT = 400;
+const SEARCH_RECENT = 1000;
 /** Callers in more conversations than this go to the words' index at once. */
-const SEARCH_RECENT_CONVERSATIONS = 100;
+const SEARCH_RECENT_CONVERSATIONS = 50;
 
 export class PgStore implements Store {
   readonly kind = 'postgres';
@@ -913,8 +924,7 @@ export class PgStore implements Store {
          ORDER BY r.id DESC LIMIT ${SEARCH_RECENT}
        ) m
        ${SEARCH_JOINS}
-       WHERE m.type = 'text' AND m.is_deleted = 0
-         AND to_tsvector('simple', velmo_fold(m.body)) @@ to_tsquery('simple', $2)
+       WHERE m.search_words @@ to_tsquery('simple', $2)
        ORDER BY m.id DESC
        LIMIT $4`,
       [userId, match, before, limit],
@@ -926,8 +936,8 @@ export class PgStore implements Store {
        FROM messages m
        JOIN members mb ON mb.user_id = $1 AND mb.conversation_id = m.conversation_id
        ${SEARCH_JOINS}
-       WHERE to_tsvector('simple', velmo_fold(m.body)) @@ to_tsquery('simple', $2)
-         AND m.type = 'text' AND m.is_deleted = 0 AND m.id < $3
+       WHERE m.search_words IS NOT NULL AND m.search_words @@ to_tsquery('simple', $2)
+         AND m.id < $3
        ORDER BY m.id DESC
        LIMIT $4`,
       [userId, match, before, limit],
