@@ -103,7 +103,6 @@ export interface Store {
   close(): Promise<void>;
 
   userByMobile(mobile: string): Promise<UserRow | undefined>;
-  userById(id: number): Promise<UserRow | undefined>;
   /** Makes the account unless the number has one; returns the account's id either way. */
   ensureUser(mobile: string, name: string, now: number): Promise<number>;
 
@@ -135,11 +134,8 @@ export interface Store {
 
   chatList(userId: number, limit: number): Promise<ChatRow[]>;
   isMember(userId: number, conversationId: number): Promise<boolean>;
-  conversationExists(conversationId: number): Promise<boolean>;
   /** What a poll needs first: is the user in the conversation, and its last id (0 if not). */
   pollState(userId: number, conversationId: number): Promise<{ member: boolean; lastId: number }>;
-  /** The greatest message id of the conversation (0 when empty). */
-  lastMessageId(conversationId: number): Promise<number>;
   messagesAfter(conversationId: number, after: number, limit: number): Promise<MessageRow[]>;
   /** Newest first. */
   messagesBefore(conversationId: number, before: number, limit: number): Promise<MessageRow[]>;

@@ -20,6 +20,7 @@ describe('decodeUtf8', () => {
     ['three-byte letters', [0xe0, 0xa4, 0xa8, 0xe2, 0x82, 0xac], 'न€'],
     ['a four-byte emoji as a surrogate pair', [0xf0, 0x9f, 0x98, 0x80], '😀'],
     ['the highest code point', [0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+    ['a byte order mark, kept as a letter', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
   ])('decodes %s', (_, input, expected) => {
     expect(decodeUtf8(bytes(...input))).toBe(expected);
   });

@@ -1,38 +1,19 @@
-// Byte <-> text conversions for the wire. The platform's TextDecoder only knows
-// UTF-8 on some targets, so all three decoders the protocol needs live here,
-// each strict where the protocol asks for it.
+// Byte <-> text conversions for the wire. UTF-8 goes through the platform's TextEncoder and
+// a fatal TextDecoder: browsers have both, Hermes has a TextEncoder, and on Android Expo adds
+// a TextDecoder that knows UTF-8 only. No platform has the other two decoders the protocol
+// needs (browsers read "us-ascii" and "iso-8859-1" as windows-1252, which maps 0x80-0x9F to
+// other letters and refuses nothing; Expo's decoder refuses any label but UTF-8), so strict
+// US-ASCII and ISO-8859-1 live here.
 
 export class DecodeError extends Error {}
 
+let encoder: TextEncoder | undefined;
+let decoder: TextDecoder | undefined;
+
 /** UTF-8 bytes of a string; a lone surrogate is written as U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-      }
-    }
-    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
-    if (code < 0x80) {
-      out.push(code);
-    } else if (code < 0x800) {
-      out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    } else if (code < 0x10000) {
-      out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    } else {
-      out.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
-    }
-  }
-  return Uint8Array.from(out);
+  encoder ??= new TextEncoder();
+  return encoder.encode(text);
 }
 
 const CHUNK = 0x2000;
@@ -46,56 +27,15 @@ function fromCodeUnits(units: number[] | Uint16Array, length: number): string {
   return text;
 }
 
-/** Strict UTF-8: overlong forms, surrogates, code points above U+10FFFF and truncated sequences fail. */
+/** Strict UTF-8: overlong forms, surrogates, code points above U+10FFFF and truncated sequences
+ * fail; a byte order mark is kept as U+FEFF. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const units = new Uint16Array(bytes.length);
-  let n = 0;
-  let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      units[n++] = b0;
-      i++;
-      continue;
-    }
-    let need: number;
-    let code: number;
-    let min: number;
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1;
-      code = b0 & 0x1f;
-      min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2;
-      code = b0 & 0x0f;
-      min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3;
-      code = b0 & 0x07;
-      min = 0x10000;
-    } else {
-      throw new DecodeError('invalid UTF-8 lead byte');
-    }
-    if (i + need >= bytes.length) throw new DecodeError('truncated UTF-8 sequence');
-    for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k];
-      if (b === undefined || (b & 0xc0) !== 0x80)
-        throw new DecodeError('invalid UTF-8 continuation');
-      code = (code << 6) | (b & 0x3f);
-    }
-    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
-      throw new DecodeError('invalid UTF-8 code point');
-    }
-    if (code >= 0x10000) {
-      code -= 0x10000;
-      units[n++] = 0xd800 + (code >> 10);
-      units[n++] = 0xdc00 + (code & 0x3ff);
-    } else {
-      units[n++] = code;
-    }
-    i += need + 1;
+  decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new DecodeError('malformed UTF-8');
   }
-  return fromCodeUnits(units, n);
 }
 
 /** ISO-8859-1: every byte is the code point of the same value. */
@@ -177,17 +117,6 @@ export function parseMediaType(value: string): MediaType {
 }
 
 const UTF8_NAMES = new Set(['utf-8', 'csutf8']);
-const LATIN1_NAMES = new Set([
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]);
 const ASCII_NAMES = new Set([
   'us-ascii',
   'us',
@@ -213,7 +142,7 @@ export function charsetFor(contentType: string | null): Charset {
     const name = charset.toLowerCase();
     if (UTF8_NAMES.has(name)) return 'utf-8';
     if (ASCII_NAMES.has(name)) return 'us-ascii';
-    if (LATIN1_NAMES.has(name)) return 'iso-8859-1';
+    // ISO-8859-1 by name, and any charset this client doesn't know.
     return 'iso-8859-1';
   }
   if (media.type === 'application' && media.subtype === 'json') return 'utf-8';

@@ -277,10 +277,6 @@ const TYPES = {
   },
 } as unknown as pg.CustomTypesConfig;
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
-}
-
 export interface PgStoreOptions {
   url: string;
   /** Connections in this instance's pool. */
@@ -504,10 +500,6 @@ export class PgStore implements Store {
     ]);
   }
 
-  async userById(id: number): Promise<UserRow | undefined> {
-    return this.one(this.pool, 'SELECT id, mobile, display_name FROM users WHERE id = $1', [id]);
-  }
-
   private async ensureUserOn(db: Queryable, mobile: string, name: string, now: number) {
     await this.exec(
       db,
@@ -712,22 +704,6 @@ export class PgStore implements Store {
       [userId, conversationId],
     );
     return row !== undefined;
-  }
-
-  async conversationExists(conversationId: number): Promise<boolean> {
-    const row = await this.one(this.pool, 'SELECT 1 AS x FROM conversations WHERE id = $1', [
-      conversationId,
-    ]);
-    return row !== undefined;
-  }
-
-  async lastMessageId(conversationId: number): Promise<number> {
-    const row = await this.one<{ last_message_id: number | null }>(
-      this.pool,
-      'SELECT last_message_id FROM conversations WHERE id = $1',
-      [conversationId],
-    );
-    return row?.last_message_id ?? 0;
   }
 
   async messagesAfter(conversationId: number, after: number, limit: number) {

@@ -296,9 +296,6 @@ export function prepareStatements(db: Db) {
     userByMobile: db.prepare<[string], UserRow>(
       'SELECT id, mobile, display_name FROM users WHERE mobile = ?',
     ),
-    userById: db.prepare<[number], UserRow>(
-      'SELECT id, mobile, display_name FROM users WHERE id = ?',
-    ),
     insertUser: db.prepare<[string, string, number]>(
       'INSERT INTO users (mobile, display_name, created_at) VALUES (?, ?, ?)',
     ),
@@ -346,7 +343,6 @@ export function prepareStatements(db: Db) {
     countOtpAttempt: db.prepare<[string]>(
       'UPDATE otp_codes SET attempts = attempts + 1 WHERE mobile = ?',
     ),
-    deleteOtp: db.prepare<[string]>('DELETE FROM otp_codes WHERE mobile = ?'),
     deleteOtpsExpiredBefore: db.prepare<[number]>('DELETE FROM otp_codes WHERE expires_at < ?'),
     lastSendToMobile: db.prepare<[string], { sent_at: number | null }>(
       'SELECT max(sent_at) AS sent_at FROM otp_sends WHERE mobile = ?',
@@ -363,9 +359,6 @@ export function prepareStatements(db: Db) {
     deleteSend: db.prepare<[number | bigint]>('DELETE FROM otp_sends WHERE id = ?'),
     deleteSendsBefore: db.prepare<[number]>('DELETE FROM otp_sends WHERE sent_at < ?'),
 
-    conversationExists: db.prepare<[number], { id: number }>(
-      'SELECT id FROM conversations WHERE id = ?',
-    ),
     lastMessageId: db.prepare<[number], { last_message_id: number | null }>(
       'SELECT last_message_id FROM conversations WHERE id = ?',
     ),

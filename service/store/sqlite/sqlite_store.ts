@@ -159,10 +159,6 @@ export class SqliteStore implements Store {
     return this.stmts.userByMobile.get(mobile);
   }
 
-  async userById(id: number): Promise<UserRow | undefined> {
-    return this.stmts.userById.get(id);
-  }
-
   async ensureUser(mobile: string, name: string, now: number): Promise<number> {
     this.extra.insertUserIfMissing.run(mobile, name, now);
     return this.stmts.userByMobile.get(mobile)!.id;
@@ -276,16 +272,13 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  async conversationExists(conversationId: number): Promise<boolean> {
-    return this.stmts.conversationExists.get(conversationId) !== undefined;
-  }
-
   async pollState(userId: number, conversationId: number) {
     if (!(await this.isMember(userId, conversationId))) return { member: false, lastId: 0 };
     return { member: true, lastId: await this.lastMessageId(conversationId) };
   }
 
-  async lastMessageId(conversationId: number): Promise<number> {
+  /** The greatest message id of the conversation (0 when empty), from the cache. */
+  private async lastMessageId(conversationId: number): Promise<number> {
     this.cache.refresh();
     let id = this.cache.lastIds.get(conversationId);
     if (id === undefined) {

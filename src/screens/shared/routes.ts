@@ -1,7 +1,5 @@
 // The app's routes and what each is opened with. The root and the screens
 // both read them from here.
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-
 export type RootStackParamList = {
   Login: undefined;
   Chats: undefined;
@@ -14,10 +12,5 @@ export type RootStackParamList = {
   /** The query answered, when there is one (it is in the web address). */
   Search: { q?: string };
 };
-
-export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
-  RootStackParamList,
-  Name
->;
 
 export const APP_TITLE = 'VELMO Chats';
