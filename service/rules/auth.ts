@@ -3,6 +3,7 @@
 // hot path free of reads while the store can keep it true: on SQLite (only this process writes
 // tokens), and on PostgreSQL while the store hears of every removal by any instance (NOTIFY);
 // otherwise every check reads the token's row.
+import { LRUCache } from 'lru-cache';
 import crypto from 'node:crypto';
 
 import { ApiError } from '../http/errors';
@@ -20,9 +21,12 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class Sessions {
-  private readonly cache = new Map<string, CachedToken>();
+  /** The most recently used tokens; past `cacheSize` the least recently used one goes. */
+  private readonly cache: LRUCache<string, CachedToken>;
   /** Cache keys by the hash (hex) the store names removed tokens by. */
   private readonly keysByHash = new Map<string, string>();
+  /** Tokens pushed out of the cache whose last use is still to be written. */
+  private unwritten: CachedToken[] = [];
   private readonly idleMs: number;
   private readonly tokensPerUser: number;
 
@@ -35,6 +39,15 @@ export class Sessions {
       touchEveryMs: 60_000,
     },
   ) {
+    this.cache = new LRUCache({
+      max: Math.max(1, options.cacheSize),
+      dispose: (entry, _key, reason) => {
+        this.keysByHash.delete(entry.hash.toString('hex'));
+        if (reason === 'evict' && entry.lastUsedAt > entry.storedLastUsedAt) {
+          this.unwritten.push(entry);
+        }
+      },
+    });
     this.idleMs = settings.tokenIdleDays * DAY_MS;
     this.tokensPerUser = settings.tokensPerUser;
     store.onTokensRemoved((hash) => {
@@ -44,10 +57,7 @@ export class Sessions {
   }
 
   private forget(key: string | undefined): void {
-    if (key === undefined) return;
-    const entry = this.cache.get(key);
-    if (entry) this.keysByHash.delete(entry.hash.toString('hex'));
-    this.cache.delete(key);
+    if (key !== undefined) this.cache.delete(key);
   }
 
   private forgetAll(): void {
@@ -130,11 +140,6 @@ export class Sessions {
     if (entry.lastUsedAt - entry.storedLastUsedAt >= this.options.touchEveryMs) {
       await this.store.touchTokens([{ tokenHash: entry.hash, lastUsedAt: entry.lastUsedAt }]);
       entry.storedLastUsedAt = entry.lastUsedAt;
-      if (caching && this.cache.has(key)) {
-        // Refresh its place so the busiest tokens stay cached.
-        this.cache.delete(key);
-        this.cache.set(key, entry);
-      }
     }
     return entry.userId;
   }
@@ -153,7 +158,7 @@ export class Sessions {
     await this.flush();
     const cutoff = this.clock() - this.idleMs;
     await this.store.deleteTokensUsedBefore(cutoff);
-    for (const [key, entry] of this.cache) {
+    for (const [key, entry] of [...this.cache.entries()]) {
       if (entry.lastUsedAt < cutoff) this.forget(key);
     }
   }
@@ -165,13 +170,11 @@ export class Sessions {
   private async remember(key: string, entry: CachedToken): Promise<void> {
     this.cache.set(key, entry);
     this.keysByHash.set(entry.hash.toString('hex'), key);
-    if (this.cache.size > this.options.cacheSize) {
-      const oldestKey = this.cache.keys().next().value as string;
-      const oldest = this.cache.get(oldestKey)!;
-      this.forget(oldestKey);
-      if (oldest.lastUsedAt > oldest.storedLastUsedAt) {
-        await this.store.touchTokens([{ tokenHash: oldest.hash, lastUsedAt: oldest.lastUsedAt }]);
-      }
+    const unwritten = this.unwritten.splice(0);
+    if (unwritten.length > 0) {
+      await this.store.touchTokens(
+        unwritten.map((e) => ({ tokenHash: e.hash, lastUsedAt: e.lastUsedAt })),
+      );
     }
   }
 }

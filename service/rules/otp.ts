@@ -1,6 +1,7 @@
 // One-time codes: delivery interface, the development senders, and issuing/verifying codes.
 // A code is kept only as an HMAC bound to its number; it never leaves the process except
 // through the sender.
+import { LRUCache } from 'lru-cache';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,7 +26,8 @@ export const DEV_CODES_KEPT = 1000;
 /** Keeps the last code per number in memory, for tests and the development terminal. */
 export class DevCodes implements OtpSender {
   readonly development = true;
-  private readonly codes = new Map<string, string>();
+  /** The newest numbers only: a code is dead within minutes anyway. */
+  private readonly codes = new LRUCache<string, string>({ max: DEV_CODES_KEPT });
   private readonly channel: OtpChannel;
   private readonly print?: (mobile: string, code: string) => void;
 
@@ -37,17 +39,15 @@ export class DevCodes implements OtpSender {
   }
 
   send(mobile: string, code: string): OtpChannel {
-    // The newest numbers only: a code is dead within minutes anyway.
-    this.codes.delete(mobile);
     this.codes.set(mobile, code);
-    if (this.codes.size > DEV_CODES_KEPT) this.codes.delete(this.codes.keys().next().value!);
     this.print?.(mobile, code);
     return this.channel;
   }
 
   /** The most recent code sent to the number, if any. */
   lastCode(mobile: string): string | undefined {
-    return this.codes.get(mobile);
+    // A look keeps the number's place: only sends decide which numbers stay.
+    return this.codes.peek(mobile);
   }
 }
 

@@ -1,5 +1,6 @@
 // The SQLite store: one file, one process serving it (the seed command may write beside it).
 // Statements are prepared once (db.ts); the reads that polls make most are cached here.
+import { LRUCache } from 'lru-cache';
 import crypto from 'node:crypto';
 
 import { openDatabase, prepareStatements, type Db, type Statements } from './db';
@@ -24,8 +25,8 @@ import {
 export const EXTERNAL_WRITES_CHECK_MS = 200;
 /** Conversations of a caller that a search names in its match, at most. */
 const SEARCH_SCOPE_MAX = 500;
-/** Bound of each in-memory map; past it the map starts over. */
-const MAX_CACHED = 100_000;
+/** Entries each in-memory cache holds at most; past it the least recently used one goes. */
+export const CACHED_ENTRIES = 100_000;
 
 /**
  * What polls read most, kept in memory: the last message id per conversation (an idle
@@ -35,12 +36,19 @@ const MAX_CACHED = 100_000;
  * much as a poll.
  */
 class ReadCache {
-  readonly lastIds = new Map<number, number>();
-  readonly chatLists = new Map<number, Map<number, ChatRow[]>>();
+  readonly lastIds: LRUCache<number, number>;
+  /** Each user's lists by their limit. */
+  readonly chatLists: LRUCache<number, Map<number, ChatRow[]>>;
   private dataVersion = -1;
   private checkedAt = -Infinity;
 
-  constructor(private readonly stmts: Statements) {}
+  constructor(
+    private readonly stmts: Statements,
+    entries: number,
+  ) {
+    this.lastIds = new LRUCache({ max: entries });
+    this.chatLists = new LRUCache({ max: entries });
+  }
 
   /** Empties the cache when another connection has committed since the last look. */
   refresh(): void {
@@ -60,12 +68,10 @@ class ReadCache {
   }
 
   setLastId(conversationId: number, id: number): void {
-    if (this.lastIds.size >= MAX_CACHED) this.lastIds.clear();
     this.lastIds.set(conversationId, id);
   }
 
   setChatList(userId: number, limit: number, list: ChatRow[]): void {
-    if (this.chatLists.size >= MAX_CACHED) this.chatLists.clear();
     let byLimit = this.chatLists.get(userId);
     if (byLimit === undefined) {
       byLimit = new Map();
@@ -88,6 +94,11 @@ const storesByDb = new WeakMap<Db, SqliteStore>();
 /** Thrown inside a transaction to undo it. */
 const ROLL_BACK = Symbol('roll back');
 
+interface RateBucketState {
+  tokens: number;
+  at: number;
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly cachesTokens = true;
@@ -101,12 +112,23 @@ export class SqliteStore implements Store {
    * "user:conversation" pairs known to be members. Membership is only ever added, so this
    * never goes stale.
    */
-  private readonly members = new Set<string>();
+  private readonly members: LRUCache<string, true>;
+  /** Send (and search) buckets by user, in memory: one process serves this file. */
+  private readonly rateBuckets: Record<RateBucket, LRUCache<number, RateBucketState>>;
   private readonly extra;
 
-  private constructor(readonly db: Db) {
+  private constructor(
+    readonly db: Db,
+    entries: number,
+  ) {
     this.stmts = prepareStatements(db);
-    this.cache = new ReadCache(this.stmts);
+    this.cache = new ReadCache(this.stmts, entries);
+    this.members = new LRUCache({ max: entries * 2 });
+    // A bucket that goes is full again next time: the least recently used is the fullest.
+    this.rateBuckets = {
+      send: new LRUCache({ max: entries }),
+      search: new LRUCache({ max: entries }),
+    };
     this.extra = {
       insertUserIfMissing: db.prepare<[string, string, number]>(
         'INSERT INTO users (mobile, display_name, created_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO NOTHING',
@@ -124,15 +146,19 @@ export class SqliteStore implements Store {
     };
   }
 
-  static open(dataDir: string, options: { synchronous?: 'full' | 'normal' } = {}): SqliteStore {
-    return SqliteStore.of(openDatabase(dataDir, options));
+  /** `cachedEntries` bounds each in-memory cache (CACHED_ENTRIES unless told). */
+  static open(
+    dataDir: string,
+    options: { synchronous?: 'full' | 'normal'; cachedEntries?: number } = {},
+  ): SqliteStore {
+    return SqliteStore.of(openDatabase(dataDir, options), options.cachedEntries);
   }
 
   /** The one store of a connection, so that everyone writing through it shares its cache. */
-  static of(db: Db): SqliteStore {
+  static of(db: Db, cachedEntries = CACHED_ENTRIES): SqliteStore {
     let store = storesByDb.get(db);
     if (store === undefined) {
-      store = new SqliteStore(db);
+      store = new SqliteStore(db, cachedEntries);
       storesByDb.set(db, store);
     }
     return store;
@@ -265,10 +291,9 @@ export class SqliteStore implements Store {
 
   async isMember(userId: number, conversationId: number): Promise<boolean> {
     const key = `${userId}:${conversationId}`;
-    if (this.members.has(key)) return true;
+    if (this.members.get(key)) return true; // get, not has: a hit counts as a use
     if (!this.stmts.membership.get(userId, conversationId)) return false;
-    if (this.members.size >= MAX_CACHED * 2) this.members.clear();
-    this.members.add(key);
+    this.members.set(key, true);
     return true;
   }
 
@@ -469,12 +494,6 @@ export class SqliteStore implements Store {
     return this.stmts.searchMessages.all({ user: userId, match, before, limit });
   }
 
-  /** Send (and search) buckets by user, in memory: one process serves this file. */
-  private readonly rateBuckets: Record<RateBucket, Map<number, { tokens: number; at: number }>> = {
-    send: new Map(),
-    search: new Map(),
-  };
-
   async takeSend(
     userId: number,
     now: number,
@@ -512,16 +531,8 @@ export class SqliteStore implements Store {
     kind: RateBucket = 'send',
   ): number {
     const buckets = this.rateBuckets[kind];
-    const bucket = buckets.get(userId);
     const tokens = this.bucketTokens(userId, now, burst, perMs, kind);
     if (tokens < 1) return Math.max(1, (1 - tokens) / perMs);
-    if (bucket === undefined && buckets.size >= MAX_CACHED) {
-      // Drop the full buckets (users who are not sending); if everyone is, start over.
-      for (const [id, b] of buckets) {
-        if (b.tokens + (now - b.at) * perMs >= burst) buckets.delete(id);
-      }
-      if (buckets.size >= MAX_CACHED) buckets.clear();
-    }
     buckets.set(userId, { tokens: tokens - 1, at: now });
     return 0;
   }
