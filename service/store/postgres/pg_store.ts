@@ -23,6 +23,7 @@ import {
   type TokenRow,
   type UserRow,
 } from '../store';
+import { CHAT_LIST, MESSAGES_AFTER, MESSAGES_BEFORE, SET_READ_POINTER } from '../shared_sql';
 
 /**
  * Migrations, applied in order under an advisory lock (instances may start together); the
@@ -291,9 +292,6 @@ const TOKENS_CHANNEL = 'velmo_tokens';
 const RELISTEN_MS = 1000;
 
 type Queryable = pg.Pool | pg.PoolClient;
-
-const MESSAGE_COLUMNS = `m.id, m.sender_id, m.type, m.body, m.attachment_url, m.attachment_name,
-  m.is_deleted, m.created_at, u.display_name AS from_name, u.mobile AS from_mobile`;
 
 const SEARCH_COLUMNS = `SELECT m.id AS message_id, m.conversation_id, m.body, m.created_at,
   m.sender_id, u.display_name AS from_name, u.mobile AS from_mobile,
@@ -679,21 +677,7 @@ export class PgStore implements Store {
   }
 
   async chatList(userId: number, limit: number): Promise<ChatRow[]> {
-    const { rows } = await this.exec<ChatRow>(
-      this.pool,
-      `SELECT c.id AS conversation_id, c.kind, c.title, mb.unread, mb.last_activity_at,
-              lm.body, lm.type, lm.is_deleted, lm.attachment_name, lm.created_at AS last_at,
-              o.display_name AS other_name, o.mobile AS other_mobile
-       FROM members mb
-       JOIN conversations c ON c.id = mb.conversation_id
-       LEFT JOIN messages lm ON lm.id = c.last_message_id
-       LEFT JOIN users o
-         ON o.id = (CASE WHEN c.user_low = mb.user_id THEN c.user_high ELSE c.user_low END)
-       WHERE mb.user_id = $1
-       ORDER BY mb.last_activity_at DESC, mb.conversation_id DESC
-       LIMIT $2`,
-      [userId, limit],
-    );
+    const { rows } = await this.exec<ChatRow>(this.pool, CHAT_LIST, [userId, limit]);
     return rows;
   }
 
@@ -707,28 +691,20 @@ export class PgStore implements Store {
   }
 
   async messagesAfter(conversationId: number, after: number, limit: number) {
-    const { rows } = await this.exec<MessageRow>(
-      this.pool,
-      `SELECT ${MESSAGE_COLUMNS}
-       FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-       WHERE m.conversation_id = $1 AND m.id > $2
-       ORDER BY m.id
-       LIMIT $3`,
-      [conversationId, after, limit],
-    );
+    const { rows } = await this.exec<MessageRow>(this.pool, MESSAGES_AFTER, [
+      conversationId,
+      after,
+      limit,
+    ]);
     return rows;
   }
 
   async messagesBefore(conversationId: number, before: number, limit: number) {
-    const { rows } = await this.exec<MessageRow>(
-      this.pool,
-      `SELECT ${MESSAGE_COLUMNS}
-       FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-       WHERE m.conversation_id = $1 AND m.id < $2
-       ORDER BY m.id DESC
-       LIMIT $3`,
-      [conversationId, before, limit],
-    );
+    const { rows } = await this.exec<MessageRow>(this.pool, MESSAGES_BEFORE, [
+      conversationId,
+      before,
+      limit,
+    ]);
     return rows;
   }
 
@@ -752,15 +728,7 @@ export class PgStore implements Store {
   }
 
   async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
-    await this.exec(
-      this.pool,
-      `UPDATE members SET last_read_id = $1,
-         unread = (SELECT count(*) FROM messages m
-                   WHERE m.conversation_id = $2 AND m.id > $1
-                     AND (m.sender_id IS NULL OR m.sender_id <> members.user_id))
-       WHERE user_id = $3 AND conversation_id = $2`,
-      [lastReadId, conversationId, userId],
-    );
+    await this.exec(this.pool, SET_READ_POINTER, [lastReadId, conversationId, userId]);
   }
 
   async findDirectConversation(a: number, b: number): Promise<number | undefined> {

@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { CHAT_LIST, MESSAGES_AFTER, MESSAGES_BEFORE } from '../shared_sql';
+
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'velmo.sqlite';
@@ -396,23 +398,9 @@ export function prepareStatements(db: Db) {
          unread = unread + (CASE WHEN @sender IS NULL OR user_id <> @sender THEN 1 ELSE 0 END)
        WHERE conversation_id = @conversation`,
     ),
-    messagesAfter: db.prepare<[number, number, number], MessageRow>(
-      `SELECT m.id, m.sender_id, m.type, m.body, m.attachment_url, m.attachment_name,
-              m.is_deleted, m.created_at, u.display_name AS from_name, u.mobile AS from_mobile
-       FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-       WHERE m.conversation_id = ? AND m.id > ?
-       ORDER BY m.id
-       LIMIT ?`,
-    ),
+    messagesAfter: db.prepare<[Record<string, unknown>], MessageRow>(MESSAGES_AFTER),
     /** The newest messages below an id, newest first (the caller turns them round). */
-    messagesBefore: db.prepare<[number, number, number], MessageRow>(
-      `SELECT m.id, m.sender_id, m.type, m.body, m.attachment_url, m.attachment_name,
-              m.is_deleted, m.created_at, u.display_name AS from_name, u.mobile AS from_mobile
-       FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-       WHERE m.conversation_id = ? AND m.id < ?
-       ORDER BY m.id DESC
-       LIMIT ?`,
-    ),
+    messagesBefore: db.prepare<[Record<string, unknown>], MessageRow>(MESSAGES_BEFORE),
     /** Others' messages (and notices) in (from, to]: what moving a read pointer over them reads. */
     countOthersBetween: db.prepare<
       [{ conversation: number; user: number; from: number; to: number }],
@@ -446,19 +434,7 @@ export function prepareStatements(db: Db) {
       `INSERT INTO write_probe (id, written_at) VALUES (1, ?)
        ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at`,
     ),
-    chatList: db.prepare<[number, number], ChatRow>(
-      `SELECT c.id AS conversation_id, c.kind, c.title, mb.unread, mb.last_activity_at,
-              lm.body, lm.type, lm.is_deleted, lm.attachment_name, lm.created_at AS last_at,
-              o.display_name AS other_name, o.mobile AS other_mobile
-       FROM members mb
-       JOIN conversations c ON c.id = mb.conversation_id
-       LEFT JOIN messages lm ON lm.id = c.last_message_id
-       LEFT JOIN users o
-         ON o.id = (CASE WHEN c.user_low = mb.user_id THEN c.user_high ELSE c.user_low END)
-       WHERE mb.user_id = ?
-       ORDER BY mb.last_activity_at DESC, mb.conversation_id DESC
-       LIMIT ?`,
-    ),
+    chatList: db.prepare<[Record<string, unknown>], ChatRow>(CHAT_LIST),
     /**
      * Search: the index gives matching ids newest first (within the caller's conversations
      * when the match names them); each is kept when the caller is a member of its

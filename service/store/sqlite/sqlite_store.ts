@@ -21,6 +21,7 @@ import {
   type TokenRow,
   type UserRow,
 } from '../store';
+import { numbered, SET_READ_POINTER } from '../shared_sql';
 
 export const EXTERNAL_WRITES_CHECK_MS = 200;
 /** Conversations of a caller that a search names in its match, at most. */
@@ -136,13 +137,7 @@ export class SqliteStore implements Store {
       deleteOtpIf: db.prepare<[string, Buffer]>(
         'DELETE FROM otp_codes WHERE mobile = ? AND code_hash = ?',
       ),
-      recountRead: db.prepare<[number, number, number, number, number]>(
-        `UPDATE members SET last_read_id = ?,
-           unread = (SELECT count(*) FROM messages m
-                     WHERE m.conversation_id = ? AND m.id > ?
-                       AND (m.sender_id IS NULL OR m.sender_id <> members.user_id))
-         WHERE user_id = ? AND conversation_id = ?`,
-      ),
+      setReadPointer: db.prepare<[Record<string, unknown>]>(SET_READ_POINTER),
     };
   }
 
@@ -283,7 +278,7 @@ export class SqliteStore implements Store {
     this.cache.refresh();
     let list = this.cache.chatLists.get(userId)?.get(limit);
     if (list === undefined) {
-      list = this.stmts.chatList.all(userId, limit);
+      list = this.stmts.chatList.all(numbered(userId, limit));
       this.cache.setChatList(userId, limit, list);
     }
     return list;
@@ -314,7 +309,7 @@ export class SqliteStore implements Store {
   }
 
   async messagesAfter(conversationId: number, after: number, limit: number) {
-    return this.stmts.messagesAfter.all(conversationId, after, limit);
+    return this.stmts.messagesAfter.all(numbered(conversationId, after, limit));
   }
 
   async messagesBefore(
@@ -322,7 +317,7 @@ export class SqliteStore implements Store {
     before: number,
     limit: number,
   ): Promise<MessageRow[]> {
-    return this.stmts.messagesBefore.all(conversationId, before, limit);
+    return this.stmts.messagesBefore.all(numbered(conversationId, before, limit));
   }
 
   async markRead(userId: number, conversationId: number, upTo: number): Promise<void> {
@@ -349,7 +344,7 @@ export class SqliteStore implements Store {
   }
 
   async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
-    this.extra.recountRead.run(lastReadId, conversationId, lastReadId, userId, conversationId);
+    this.extra.setReadPointer.run(numbered(lastReadId, conversationId, userId));
     this.cache.chatLists.delete(userId);
   }
 
