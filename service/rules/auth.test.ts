@@ -1,38 +1,26 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { hashToken, Sessions } from './auth';
 import { resolveSettings } from '../settings';
-import { SqliteStore } from '../store/sqlite/sqlite_store';
+import type { SqliteStore } from '../store/sqlite/sqlite_store';
+import { storeWithThreeUsers } from '../testing/testing';
 
 // The token cache of Sessions, bounded to two tokens, over a real SQLite store.
 
-let dir: string;
 let store: SqliteStore;
+let users: { asha: number; bilal: number; chand: number };
+let dispose: () => Promise<void>;
 let sessions: Sessions;
 let now: number;
-let users: { asha: number; bilal: number; chand: number };
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-tokens-'));
-  store = SqliteStore.open(dir);
+  ({ store, users, dispose } = await storeWithThreeUsers());
   now = 0;
   sessions = new Sessions(store, resolveSettings(), () => now, {
     cacheSize: 2,
     touchEveryMs: 60_000,
   });
-  users = {
-    asha: await store.ensureUser('9876500001', 'Asha', 0),
-    bilal: await store.ensureUser('9876500002', 'Bilal', 0),
-    chand: await store.ensureUser('9876500003', 'Chand', 0),
-  };
 });
 
-afterEach(async () => {
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => dispose());
 
 const signIn = (token: string) => sessions.authenticate(`Bearer ${token}`);
 

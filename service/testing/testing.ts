@@ -11,6 +11,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { startService, type RunningService, type ServiceOptions } from '../http/server';
+import { SqliteStore } from '../store/sqlite/sqlite_store';
 
 /**
  * The store the service tests run on: SQLite, or PostgreSQL in the run that sets
@@ -267,4 +268,21 @@ export async function startGatewayStandIn(): Promise<GatewayStandIn> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** A SQLite store over a folder of its own, with three accounts, for tests of the store's
+ * parts without a service. `dispose` closes it and removes the folder. */
+export async function storeWithThreeUsers(options: { cachedEntries?: number } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-store-'));
+  const store = SqliteStore.open(dir, options);
+  const users = {
+    asha: await store.ensureUser('9876500001', 'Asha', 0),
+    bilal: await store.ensureUser('9876500002', 'Bilal', 0),
+    chand: await store.ensureUser('9876500003', 'Chand', 0),
+  };
+  const dispose = async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { store, users, dispose };
 }

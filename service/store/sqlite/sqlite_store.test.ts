@@ -1,31 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { SqliteStore } from './sqlite_store';
+import type { SqliteStore } from './sqlite_store';
+import { storeWithThreeUsers } from '../../testing/testing';
 
 // The in-memory caches, each bounded to two entries here. A write on the store's own
 // connection made past the store reaches no cache (and no other connection's data_version),
 // so what a read answers afterwards tells whether it came from the cache.
 
-let dir: string;
 let store: SqliteStore;
 let users: { asha: number; bilal: number; chand: number };
+let dispose: () => Promise<void>;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-cache-'));
-  store = SqliteStore.open(dir, { cachedEntries: 2 });
-  users = {
-    asha: await store.ensureUser('9876500001', 'Asha', 0),
-    bilal: await store.ensureUser('9876500002', 'Bilal', 0),
-    chand: await store.ensureUser('9876500003', 'Chand', 0),
-  };
+  ({ store, users, dispose } = await storeWithThreeUsers({ cachedEntries: 2 }));
 });
 
-afterEach(async () => {
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => dispose());
 
 const behindTheStore = (sql: string) => store.db.prepare(sql).run();
 
