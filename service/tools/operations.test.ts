@@ -311,17 +311,26 @@ describe('shutdown', () => {
     return { url: await running, output: () => output };
   }
 
-  it('on SIGTERM stops taking connections, finishes the request in flight, then exits', async () => {
-    const { url, output } = await startProcess();
-    gateway.answers.push('hold');
+  /**
+   * Asks the process for a code that the gateway holds (or never answers), and sends SIGTERM
+   * once the code's post has reached the gateway.
+   */
+  async function stopWhileSendingCode(url: string, mobile: string, answer: 'hold' | 'hang') {
+    gateway.answers.push(answer);
     const inFlight = fetch(`${url}/api/v1/app_otp.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ mobile: '9876543210' }),
+      body: JSON.stringify({ mobile }),
     });
-    await gateway.arrived(1);
+    await gateway.arrived(gateway.received.length + 1);
     const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
     child!.kill('SIGTERM');
+    return { inFlight, exited };
+  }
+
+  it('on SIGTERM stops taking connections, finishes the request in flight, then exits', async () => {
+    const { url, output } = await startProcess();
+    const { inFlight, exited } = await stopWhileSendingCode(url, '9876543210', 'hold');
 
     // New connections are refused while the code send is still held at the gateway.
     let refused = false;
@@ -411,15 +420,7 @@ describe('shutdown', () => {
   it('after the grace period cuts off what is still running, and still writes back and closes the store', async () => {
     const { url, output } = await startProcess({ VELMO_SHUTDOWN_GRACE_MS: '300' });
     await signInAndUse(url, '9876543210');
-    gateway.answers.push('hang');
-    const inFlight = fetch(`${url}/api/v1/app_otp.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ mobile: '9876543211' }),
-    });
-    await gateway.arrived(2);
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
-    child!.kill('SIGTERM');
+    const { inFlight, exited } = await stopWhileSendingCode(url, '9876543211', 'hang');
     await expect(inFlight).rejects.toThrow();
     expect(await exited).toBe(1);
     expect(output()).toMatch(/cut off/);
