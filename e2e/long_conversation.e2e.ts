@@ -97,6 +97,15 @@ function lowestInView(page: Page): Promise<string> {
   });
 }
 
+/** Whether what is drawn just inside the top edge of the list belongs to the list itself. */
+function topOfListIsMessage(page: Page): Promise<boolean> {
+  return list(page).evaluate((root) => {
+    const frame = root.getBoundingClientRect();
+    const hit = document.elementFromPoint(frame.left + frame.width / 2, frame.top + 4);
+    return hit !== null && root.contains(hit);
+  });
+}
+
 /** Turns the mouse wheel over the message list, as a reader going back in time. */
 async function wheelUp(page: Page, pixels: number) {
   const box = (await list(page).boundingBox())!;
@@ -143,6 +152,9 @@ test('the long demo conversation opens on its newest message, before a second ha
   expect(await lowestInView(page)).toContain('Kal office mein meeting hai 10 baje.');
   expect(requests.after()[0]).toBe(0);
   expect(requests.before()).toEqual([]);
+  // Older pages exist, none is being fetched: no spinner band over the top of the list.
+  await expect(page.getByTestId('chat.older.loading')).toHaveCount(0);
+  expect(await topOfListIsMessage(page)).toBe(true);
   await snap(page, 'conversation_long_newest');
 });
 

@@ -306,6 +306,18 @@ describe('ChatScreen', () => {
       expect(screen.getByTestId('chat.older.loading')).toBeOnTheScreen();
     });
 
+    it('shows no spinner while older pages exist but none is loading', async () => {
+      await openChat();
+      service.answer(MESSAGES, ok({ messages: page(101, 200), last_id: 200, has_more: false }));
+      await settle();
+      service.answer(MESSAGES, ok({ messages: [], last_id: 200, has_more: false }));
+      await settle(2_000);
+      expect(screen.getByText('Message 101')).toBeOnTheScreen();
+      expect(older()).toHaveLength(0);
+      expect(screen.queryByTestId('chat.older.loading')).toBeNull();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    });
+
     it('shows no row above the first message of the conversation', async () => {
       await openChat();
       service.answer(MESSAGES, ok({ messages: page(1, 30), last_id: 30, has_more: false }));

@@ -215,11 +215,12 @@ function MessageList({ state }: { state: ChatScreenState }) {
 }
 
 /**
- * Over the top of the list, above the oldest message shown: a spinner while older ones
- * load, a retry after a failure.
+ * Over the top of the list, above the oldest message shown: a spinner while an older
+ * page is being fetched, a retry after a failure, nothing otherwise (older pages that
+ * are not being asked for yet cover no message).
  */
 function OlderRow({ status, onRetry }: { status: OlderStatus; onRetry: () => void }) {
-  if (status === 'none') return null;
+  if (status === 'none' || status === 'idle') return null;
   if (status === 'failed') {
     return (
       <View style={styles.olderRow} testID="chat.older.failed">
