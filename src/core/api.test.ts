@@ -727,10 +727,13 @@ describe('the session', () => {
     expect(readAll).toHaveBeenCalledTimes(1);
   });
 
-  it('load fails when the store cannot be read, and a later open tries again', async () => {
+  it('load signs out when the store cannot be read, and a later load tries again', async () => {
+    storeWith({ token: 'left-over', me: '{"display_name":"Asha"}' });
+    await Api.load();
     storeWith({ token: 'tok' });
     backend.failReads = true;
-    await expect(Api.load()).rejects.toThrow();
+    await expect(Api.load()).resolves.toBeUndefined();
+    expect([Api.token, Api.me, Api.loggedIn]).toEqual([null, null, false]);
     backend.failReads = false;
     await Api.load();
     expect(Api.token).toBe('tok');

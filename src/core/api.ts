@@ -253,8 +253,20 @@ export class Api {
     return Api.token !== null && Api.token.length > 0;
   }
 
+  /**
+   * Restores the session. A store that cannot be opened or read leaves the
+   * user signed out rather than the app without a first screen; a later load
+   * tries the store again.
+   */
   static async load(): Promise<void> {
-    const store = await openStore();
+    let store;
+    try {
+      store = await openStore();
+    } catch {
+      Api.token = null;
+      Api.me = null;
+      return;
+    }
     Api.token = store.read('token');
     const meText = store.read('me');
     if (meText !== null && meText !== '') {

@@ -18,10 +18,7 @@ import { VelmoApp } from './velmo_app';
 
 export type StartupOutcome = { kind: 'ready' } | { kind: 'misconfigured'; message: string };
 
-/**
- * Restores the session before anything is shown. A store that cannot be read
- * must not leave the app on a blank screen: it starts signed out instead.
- */
+/** Checks the built-in settings and restores the session before anything is shown. */
 export async function prepareStartup(): Promise<StartupOutcome> {
   try {
     Api.checkConfig();
@@ -29,12 +26,7 @@ export async function prepareStartup(): Promise<StartupOutcome> {
     const message = error instanceof ConfigError ? error.message : String(error);
     return { kind: 'misconfigured', message };
   }
-  try {
-    await Api.load();
-  } catch {
-    Api.token = null;
-    Api.me = null;
-  }
+  await Api.load();
   return { kind: 'ready' };
 }
 
