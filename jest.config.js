@@ -1,5 +1,6 @@
 const fs = require('node:fs');
 const path = require('node:path');
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
 /** PostgreSQL for the second run of the service tests: a database given, or initdb to make one. */
 function postgresAvailable() {
@@ -26,27 +27,42 @@ const serviceTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };
 
+/**
+ * The app's tests, under jest-expo's preset for one platform. The platform presets hand
+ * Babel only the platform, not the presets that the default one finds for a project
+ * without a Babel config of its own; they get the same options here, for their platform.
+ */
+function appProject(displayName, platform) {
+  const babel = { ...resolveBabelOptions(__dirname) };
+  babel.caller = { ...babel.caller, platform };
+  return {
+    displayName,
+    preset: platform === 'ios' ? 'jest-expo' : `jest-expo/${platform}`,
+    transform: { '\\.[jt]sx?$': ['babel-jest', babel] },
+    roots: ['<rootDir>/src'],
+    // as in metro.config.js: Paper's font icon is the app's SVG icon
+    moduleNameMapper: {
+      '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+        '<rootDir>/src/presentation/app_icon',
+      '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/presentation/app_icon',
+    },
+    // the message list measures its rows; under jest every row gets a fixed size
+    setupFiles: ['@shopify/flash-list/jestSetup'],
+    transformIgnorePatterns: [
+      'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|@shopify/flash-list)',
+    ],
+  };
+}
+
 /** @type {import('jest').Config} */
 module.exports = {
   // a cold transform cache on a busy machine makes the first test of a file slow
   testTimeout: 30_000,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
-      // as in metro.config.js: Paper's font icon is the app's SVG icon
-      moduleNameMapper: {
-        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
-          '<rootDir>/src/presentation/app_icon',
-        '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/presentation/app_icon',
-      },
-      // the message list measures its rows; under jest every row gets a fixed size
-      setupFiles: ['@shopify/flash-list/jestSetup'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities|@shopify/flash-list)',
-      ],
-    },
+    appProject('app', 'ios'),
+    // The same tests as the Android build resolves its files: *.android.ts, the native
+    // icon, the screen reader's focus moves.
+    appProject('app (android)', 'android'),
     {
       displayName: 'service',
       testEnvironment: 'node',

@@ -1,4 +1,5 @@
 import type * as TestingLibrary from '@testing-library/react-native/pure';
+import { Platform } from 'react-native';
 import type * as ReactNative from 'react-native';
 
 import type * as Theme from './theme';
@@ -53,6 +54,12 @@ function freshApp(os: 'ios' | 'android' | 'web') {
 
 const drawn: (() => void)[] = [];
 
+/**
+ * The tests of the iOS loader run where the iOS files are resolved; the Android tests
+ * load roboto_loader.android.ts instead.
+ */
+const onIos = Platform.OS === 'ios' ? it : it.skip;
+
 afterEach(() => {
   drawn.splice(0).forEach((unmount) => unmount());
   jest.useRealTimers();
@@ -61,7 +68,7 @@ afterEach(() => {
 });
 
 describe('useAppFonts', () => {
-  it('holds the first screen until the Roboto faces are loaded', async () => {
+  onIos('holds the first screen until the Roboto faces are loaded', async () => {
     const { render, act, loadAsync, pending } = freshApp('ios');
     const view = render();
     expect(view.getByText('waiting')).toBeTruthy();
@@ -73,7 +80,7 @@ describe('useAppFonts', () => {
     expect(view.getByText('ready')).toBeTruthy();
   });
 
-  it('lets the app draw when loading the fonts fails', async () => {
+  onIos('lets the app draw when loading the fonts fails', async () => {
     const { render, act, pending } = freshApp('ios');
     const view = render();
 
@@ -81,7 +88,7 @@ describe('useAppFonts', () => {
     expect(view.getByText('ready')).toBeTruthy();
   });
 
-  it('stops waiting for a load that never ends', async () => {
+  onIos('stops waiting for a load that never ends', async () => {
     jest.useFakeTimers();
     const { render, act, theme } = freshApp('ios');
     const view = render();
@@ -92,7 +99,7 @@ describe('useAppFonts', () => {
     expect(view.getByText('ready')).toBeTruthy();
   });
 
-  it('loads once, and a screen drawn after the load is ready at once', async () => {
+  onIos('loads once, and a screen drawn after the load is ready at once', async () => {
     const { render, act, loadAsync, pending } = freshApp('ios');
     const first = render();
     await act(async () => pending[0].resolve());

@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import { renderWithProviders } from '../testing/providers';
 import { CONNECTION_LINE_TEXT, ConnectionLine } from './connection_line';
@@ -14,13 +14,15 @@ describe('ConnectionLine', () => {
     rerender(<ConnectionLine offline />);
     expect(screen.getByText('Connection nahi hai. Dobara koshish ho rahi hai…')).toBeVisible();
     rerender(<ConnectionLine offline />);
-    // iOS has no live regions: it is told once each time the line appears.
-    expect(announce).toHaveBeenCalledTimes(1);
+    // iOS has no live regions: it is told once each time the line appears. TalkBack
+    // reads the live region itself.
+    const told = Platform.OS === 'ios' ? 1 : 0;
+    expect(announce).toHaveBeenCalledTimes(told);
 
     rerender(<ConnectionLine offline={false} />);
     expect(screen.queryByText(CONNECTION_LINE_TEXT)).toBeNull();
     rerender(<ConnectionLine offline />);
-    expect(announce).toHaveBeenCalledTimes(2);
+    expect(announce).toHaveBeenCalledTimes(2 * told);
     announce.mockRestore();
   });
 });
