@@ -1,6 +1,7 @@
-// Runs axe over what a page shows now and checks that it finds nothing. The only
-// findings let through are contrast failures of colour pairs the brand palette
-// fixes; README.md lists them with their ratios.
+// Runs axe over what a page shows now and checks that it finds nothing, neither a
+// violation nor a result it leaves for review. The only findings let through are
+// contrast failures of colour pairs the brand palette fixes (README.md lists them with
+// their ratios) and contrasts that axe cannot measure from the page.
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
@@ -25,6 +26,26 @@ export const PALETTE_CONTRAST: readonly { fg: string; bg: string; what: string }
   })),
 ];
 
+/**
+ * Why axe may leave a text's contrast for review: it cannot work out the colour behind
+ * the text from the page (a gradient, something drawn over or partly over it, a
+ * field with no text yet, a text too short to judge). These say nothing of the markup;
+ * every other result that needs review fails the check, as a violation does.
+ */
+const CONTRAST_NOT_MEASURABLE = new Set([
+  'bgGradient',
+  'bgOverlap',
+  'elmPartiallyObscured',
+  'emptyValue',
+  'shortTextContent',
+]);
+
+function leftForReview(rule: string, data: unknown): boolean {
+  if (rule !== 'color-contrast' || data === null || typeof data !== 'object') return false;
+  const { messageKey } = data as { messageKey?: string };
+  return messageKey !== undefined && CONTRAST_NOT_MEASURABLE.has(messageKey);
+}
+
 type Finding = { rule: string; impact: string; target: string; detail: string };
 
 function allowed(rule: string, data: unknown): boolean {
@@ -38,21 +59,26 @@ export async function axeFindings(page: Page): Promise<{ findings: Finding[]; pa
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const findings: Finding[] = [];
   let palette = 0;
-  for (const violation of results.violations) {
+  for (const [violation, review] of [
+    ...results.violations.map((result) => [result, false] as const),
+    ...results.incomplete.map((result) => [result, true] as const),
+  ]) {
     for (const node of violation.nodes) {
       const data = node.any[0]?.data;
       if (allowed(violation.id, data)) {
         palette += 1;
         continue;
       }
+      if (review && leftForReview(violation.id, data)) continue;
       findings.push({
-        rule: violation.id,
+        rule: review ? `${violation.id} (needs review)` : violation.id,
         impact: node.impact ?? '',
         target: node.target.join(' '),
         detail:
           violation.id === 'color-contrast'
             ? JSON.stringify(data)
-            : (node.failureSummary?.split('\n').slice(0, 3).join(' ') ?? ''),
+            : (node.failureSummary?.split('\n').slice(0, 3).join(' ') ??
+              node.any.map((c) => c.message).join(' ')),
       });
     }
   }

@@ -108,3 +108,26 @@ test('a conversation opens on its heading and reads out what arrives, once a bat
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'VELMO Chats' })).toBeFocused();
 });
+
+test('each chat row is one keyboard stop, named like the row', async ({ page, service }) => {
+  await signIn(page, service, ASHA, 'Asha');
+  for (const [mobile, name] of [
+    [BILAL, 'Bilal'],
+    ['9876543212', 'Chitra'],
+  ] as const) {
+    const token = await signInElsewhere(service, mobile, name);
+    await sendElsewhere(service, token, `Namaste from ${name}`, { to: ASHA });
+  }
+  await page.reload();
+  await expect(chatRow(page, 'Chitra')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'VELMO Chats' })).toBeFocused();
+
+  // From the heading, once round the page: every stop has a name, and no row has two.
+  const stops: string[] = [];
+  for (let step = 0; step < 8; step++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate(() => document.activeElement === document.body)) break;
+    stops.push(await focusedName(page));
+  }
+  expect(stops.map((name) => name.split(',')[0])).toEqual(['Menu', 'Chitra', 'Bilal', 'Naya chat']);
+});

@@ -73,13 +73,15 @@ export const ChatRow = memo(function ChatRow({ entry, onOpen }: ChatRowProps) {
   const time = useTimeLabel(optionalTextOf(entry, 'last_message_at'));
   const open = model.canOpen ? () => onOpen(entry) : undefined;
   // The avatar's letter stands outside the row's button, whose name starts
-  // with the title: a tap on it opens the conversation all the same.
+  // with the title: a tap on it opens the conversation all the same. It is no
+  // keyboard stop of its own: the row's button is the one.
   return (
     <View style={styles.row}>
       <Pressable
         onPress={open}
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         aria-hidden
         style={styles.leading}
       >

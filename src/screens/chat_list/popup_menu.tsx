@@ -103,6 +103,7 @@ export function PopupMenu({
         testID="chat_list.menu.scrim"
         onPress={onDismiss}
         focusable={false}
+        tabIndex={-1}
         accessible={false}
         aria-hidden
       />
