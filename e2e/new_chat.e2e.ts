@@ -45,3 +45,28 @@ test('a chat started from the sheet shows up for both people, unread until it is
   await expect(row).toHaveAccessibleName(/^Bilal, Namaste Asha!, [^,]+$/);
   await snap(asha, 'chat_list');
 });
+
+test('what is typed into the sheet while it slides in is kept', async ({ page, service }) => {
+  await signIn(page, service, ASHA, 'Asha');
+  // The slide-in at a tenth of its speed: typing starts well before it ends.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  await page.evaluate(() => {
+    const w = window as unknown as { __slidIn: Promise<void> };
+    w.__slidIn = new Promise((resolve) =>
+      document.addEventListener('animationend', () => resolve(), { once: true, capture: true }),
+    );
+  });
+
+  await page.getByRole('button', { name: 'Naya chat' }).click();
+  const number = page.getByRole('textbox', { name: 'Mobile number', exact: true });
+  // As a tap on it would; a click waits for the sheet to be still.
+  await number.focus();
+  await page.keyboard.type('912');
+  expect(await page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
+  await page.evaluate(() => (window as unknown as { __slidIn: Promise<void> }).__slidIn);
+  await page.keyboard.type('3456789');
+  await expect(number).toHaveValue('9123456789');
+  await expect(number).toBeFocused();
+});

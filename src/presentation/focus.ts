@@ -33,6 +33,21 @@ export function moveFocusTo(target: unknown): void {
   if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
 }
 
+type MaybeFocused = { isFocused?: () => boolean } | null;
+
+/**
+ * Whether the focus is already inside `container`: in the browser, wherever the
+ * keyboard focus is in it; on a phone, where only a text input can be asked, in one
+ * of `inputs`.
+ */
+export function focusIsWithin(container: unknown, inputs: readonly MaybeFocused[]): boolean {
+  if (inputs.some((input) => input?.isFocused?.() === true)) return true;
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return false;
+  const active = document.activeElement;
+  const node = container as { contains?: (other: Node) => boolean } | null;
+  return active !== null && typeof node?.contains === 'function' && node.contains(active);
+}
+
 /** Focuses `ref` once it is drawn, and again whenever `key` changes. */
 export function useFocusOnShow(ref: RefObject<unknown>, key: unknown = null): void {
   useEffect(() => {

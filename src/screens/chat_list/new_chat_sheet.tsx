@@ -11,10 +11,11 @@ import {
   StyleSheet,
   Text as RNText,
   View,
+  type TextInput as NativeTextInput,
 } from 'react-native';
 import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
 
-import { FOCUSABLE_HEADING, moveFocusTo } from '../../presentation/focus';
+import { FOCUSABLE_HEADING, focusIsWithin, moveFocusTo } from '../../presentation/focus';
 import { NoticeText } from '../../presentation/live_region';
 import { accentColor, black55, brandColor, white } from '../../presentation/palette';
 import { columnWide } from '../../presentation/phone_column';
@@ -60,6 +61,9 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
   useRedraws(sheet);
   const keyboardHeight = useKeyboardHeight();
   const headingRef = useRef<RNText>(null);
+  const sheetRef = useRef<View>(null);
+  const numberRef = useRef<NativeTextInput>(null);
+  const messageRef = useRef<NativeTextInput>(null);
   const [drag] = useState(() => new Animated.Value(0));
   // The notice stands just above the sheet, never over its button; the sheet
   // already reaches above the keyboard.
@@ -102,13 +106,20 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
       animationType="slide"
       statusBarTranslucent
       onRequestClose={close}
-      onShow={() => moveFocusTo(headingRef.current)}
+      // The slide-in has ended; someone who already tapped into the sheet keeps their place.
+      onShow={() => {
+        if (!focusIsWithin(sheetRef.current, [numberRef.current, messageRef.current])) {
+          moveFocusTo(headingRef.current);
+        }
+      }}
       accessibilityLabel={SHEET_TITLE}
     >
       <View style={styles.root}>
-        <Pressable testID="new_chat.scrim" style={styles.scrim} onPress={close} />
+        {/* no keyboard stop: the back key and Escape close the sheet */}
+        <Pressable testID="new_chat.scrim" style={styles.scrim} onPress={close} tabIndex={-1} />
         {sheet !== null ? (
           <Animated.View
+            ref={sheetRef}
             onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
             style={[
               styles.sheet,
@@ -143,6 +154,7 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
                 </Text>
               </View>
               <TextInput
+                ref={numberRef}
                 mode="outlined"
                 label="Mobile number"
                 accessibilityLabel="Mobile number"
@@ -155,6 +167,7 @@ export function NewChatSheet({ sheet }: { sheet: NewChatState | null }) {
                 style={styles.field}
               />
               <TextInput
+                ref={messageRef}
                 mode="outlined"
                 label="Message"
                 accessibilityLabel="Message"
