@@ -933,4 +933,82 @@ describe('the session', () => {
     expect(Api.loggedIn).toBe(false);
     await arrived('/api/v1/logout.php');
   });
+
+  describe('a token the service no longer accepts', () => {
+    const refused = envelope(
+      { status: 'error', message: 'Login zaroori hai.', error_code: 'UNAUTHORIZED' },
+      401,
+    );
+    let ended: jest.Mock;
+    let unsubscribe: () => void;
+    beforeEach(async () => {
+      storeWith({ token: 'tok-A', me: '{"display_name":"Asha"}' });
+      await Api.load();
+      drafts.for(7n).text = 'Adha likha';
+      ended = jest.fn();
+      unsubscribe = Api.onSessionEnded(ended);
+    });
+    afterEach(() => unsubscribe());
+
+    it('ends the session on the device, as a logout would, without asking the service', async () => {
+      replies.set('chats.php', refused);
+      const answer = await Api.chats();
+      expect(plain(answer)).toEqual(result(false, {}, 'Login zaroori hai.', 'UNAUTHORIZED'));
+      expect([Api.token, Api.me, Api.loggedIn]).toEqual([null, null, false]);
+      expect(drafts.textOf(7n)).toBe('');
+      await Api.messages(7n, 0n); // the store has been emptied by the time this has gone
+      expect(backend.data.size).toBe(0);
+      expect(ended).toHaveBeenCalledTimes(1);
+      expect(received.map((r) => r.url)).toStrictEqual([
+        '/api/v1/chats.php?limit=50',
+        '/api/v1/messages.php?conversation_id=7&after=0&limit=100',
+      ]);
+      await restart();
+      expect(Api.loggedIn).toBe(false);
+    });
+
+    it.each<[string, () => void]>([
+      ['a network failure', () => replies.set('chats.php', (res) => res.destroy())],
+      [
+        'an answer that is not JSON',
+        () => replies.set('chats.php', answer('<html>401</html>', 'text/html', 401)),
+      ],
+      [
+        'another error of the service',
+        () =>
+          replies.set('chats.php', envelope({ status: 'error', error_code: 'RATE_LIMITED' }, 429)),
+      ],
+      [
+        'a status of 401 without the code',
+        () => replies.set('chats.php', envelope({ status: 'error', message: 'Nahi' }, 401)),
+      ],
+    ])('keeps the session after %s', async (_, arrange) => {
+      arrange();
+      expect((await Api.chats()).ok).toBe(false);
+      expect(Api.token).toBe('tok-A');
+      expect(backend.data.get('token')).toBe('tok-A');
+      expect(ended).not.toHaveBeenCalled();
+    });
+
+    it('keeps the session when the refused call carried no token', async () => {
+      replies.set('app_login.php', refused);
+      expect((await Api.login('9876543210', '123456', '')).ok).toBe(false);
+      expect(Api.token).toBe('tok-A');
+      expect(ended).not.toHaveBeenCalled();
+    });
+
+    it('keeps a newer session than the one the refused call carried', async () => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      replies.set('chats.php', (res, req) => void held.then(() => refused(res, req)));
+      const pending = Api.chats();
+      await arrived('/api/v1/chats.php?limit=50');
+      await Api.logout();
+      await Api._save('tok-B', {});
+      release();
+      expect((await pending).errorCode).toBe('UNAUTHORIZED');
+      expect(Api.token).toBe('tok-B');
+      expect(ended).not.toHaveBeenCalled();
+    });
+  });
 });

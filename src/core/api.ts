@@ -13,6 +13,8 @@ import { decodeBody, utf8Encode } from './text_codec';
 
 export const NETWORK_ERROR_CODE = 'NETWORK';
 export const NETWORK_ERROR_MESSAGE = 'Internet ya server se baat nahi ban paayi.';
+/** The service's answer to a request whose token it no longer accepts. */
+export const UNAUTHORIZED_CODE = 'UNAUTHORIZED';
 /** A sign-in the service called a success but that came without a token. */
 export const LOGIN_NO_TOKEN_MESSAGE = 'Server se session nahi mila. Dobara koshish karein.';
 /** A sign-in whose session the device's store could not keep. */
@@ -236,6 +238,8 @@ export class Api {
   /** The signed-in user's profile as the service sent it. */
   static me: JsonObject | null = null;
 
+  private static readonly sessionEndListeners = new Set<() => void>();
+
   /** Fixed at build time; tests point it at their own server. */
   static baseUrl: string = configuredServiceBaseUrl();
   /** Time-outs over the whole exchange, in milliseconds. */
@@ -304,6 +308,32 @@ export class Api {
     await Api._forget();
   }
 
+  /**
+   * Called each time the service refuses the token of the session held, after the
+   * session has ended on the device. Gives the way to stop listening.
+   */
+  static onSessionEnded(listener: () => void): () => void {
+    Api.sessionEndListeners.add(listener);
+    return () => {
+      Api.sessionEndListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The service refused `token` (revoked elsewhere, pushed out by newer sign-ins, or
+   * expired): the session ends here as a logout ends it, without asking the service to
+   * revoke what it no longer accepts. A session begun since the call was made stays.
+   */
+  private static _sessionRefused(token: string): void {
+    if (Api.token !== token) return;
+    Api.token = null;
+    Api.me = null;
+    drafts.clear();
+    void Api._forget();
+    // Told after the call has its answer; a listener's fault is never the call's.
+    for (const listener of [...Api.sessionEndListeners]) queueMicrotask(listener);
+  }
+
   /** Removes the stored session, each key on its own; a failure of the store is swallowed. */
   private static async _forget(): Promise<void> {
     let store;
@@ -336,8 +366,8 @@ export class Api {
         Accept: 'application/json',
         'Content-Type': 'application/json',
       };
-      const token = Api.token;
-      if (auth && token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+      const token = auth && Api.token !== null && Api.token !== '' ? Api.token : null;
+      if (token !== null) headers.Authorization = `Bearer ${token}`;
       if (extraHeaders) Object.assign(headers, extraHeaders);
       const isPost = body !== undefined;
       const payload = isPost ? stringifyJson(body) : undefined;
@@ -367,7 +397,9 @@ export class Api {
       const text = decodeBody(bytes, contentType);
       const parsed = parseJson(text);
       if (!isJsonObject(parsed)) return ApiResult.failure();
-      return ApiResult.fromEnvelope(parsed);
+      const result = ApiResult.fromEnvelope(parsed);
+      if (token !== null && result.errorCode === UNAUTHORIZED_CODE) Api._sessionRefused(token);
+      return result;
     } catch {
       return ApiResult.failure();
     } finally {

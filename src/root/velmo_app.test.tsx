@@ -7,6 +7,7 @@ import { Api } from '../core/api';
 import { setStoreBackend } from '../core/kv_open';
 import { MemoryBackend } from '../testing/memory_backend';
 import { testMetrics } from '../testing/providers';
+import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { prepareStartup } from './main';
 import { VelmoApp } from './velmo_app';
 
@@ -15,12 +16,21 @@ import { VelmoApp } from './velmo_app';
 // mockMounts and keep a bit of state.
 const mockMounts = { login: 0, chats: 0 };
 
-function MockStandIn({ kind, callback }: { kind: 'login' | 'chats'; callback: () => void }) {
+function MockStandIn({
+  kind,
+  callback,
+  notice = '',
+}: {
+  kind: 'login' | 'chats';
+  callback: () => void;
+  notice?: string;
+}) {
   const [mountedAs] = useState(() => ++mockMounts[kind]);
   const [taps, setTaps] = useState(0);
   return (
     <View>
       <Text>{`${kind} screen #${mountedAs}, taps ${taps}`}</Text>
+      {notice !== '' ? <Text>{notice}</Text> : null}
       <Pressable accessibilityRole="button" onPress={() => setTaps((n) => n + 1)}>
         <Text>tap</Text>
       </Pressable>
@@ -32,8 +42,8 @@ function MockStandIn({ kind, callback }: { kind: 'login' | 'chats'; callback: ()
 }
 
 jest.mock('../screens/sign_in/login_screen', () => ({
-  LoginScreen: ({ onLoggedIn }: { onLoggedIn: () => void }) => (
-    <MockStandIn kind="login" callback={onLoggedIn} />
+  LoginScreen: ({ onLoggedIn, notice }: { onLoggedIn: () => void; notice?: string }) => (
+    <MockStandIn kind="login" callback={onLoggedIn} notice={notice} />
   ),
 }));
 jest.mock('../screens/chat_list/chats_screen', () => ({
@@ -121,5 +131,62 @@ describe('VelmoApp', () => {
     await user.press(screen.getByText('finish logout')); // still signed in
     expect(await screen.findByText('chats screen #1, taps 1')).toBeOnTheScreen();
     expect(mockMounts.chats).toBe(1);
+  });
+
+  describe('a session the service no longer accepts', () => {
+    /** The service's answer to every request from now on. */
+    function serviceAnswers(status: number, envelope: object) {
+      const body = new TextEncoder().encode(JSON.stringify(envelope));
+      jest.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+        const answer = {
+          status,
+          headers: { get: (name: string) => (name === 'content-type' ? 'application/json' : null) },
+          arrayBuffer: async () => body.buffer,
+        };
+        return answer as unknown as Response;
+      });
+    }
+
+    it('ends at the refusal: the sign-in screen comes, saying so, until the next sign-in', async () => {
+      const user = userEvent.setup();
+      await start({ token: 'tok-1', me: '{"display_name":"Asha"}' });
+      expect(await screen.findByText('chats screen #1, taps 0')).toBeOnTheScreen();
+      serviceAnswers(401, {
+        status: 'error',
+        message: 'Login zaroori hai.',
+        error_code: 'UNAUTHORIZED',
+      });
+      await act(async () => {
+        await Api.chats();
+      });
+      expect(await screen.findByText('login screen #1, taps 0')).toBeOnTheScreen();
+      expect(screen.getByText(MSG_SESSION_ENDED)).toBeOnTheScreen();
+      expect(Api.loggedIn).toBe(false);
+      // nothing is asked of the service on the way out
+      expect(globalThis.fetch).toHaveBeenCalledTimes(1);
+
+      await act(async () => {
+        await Api._save('tok-2', {});
+      });
+      await user.press(screen.getByText('finish sign-in'));
+      expect(await screen.findByText('chats screen #2, taps 0')).toBeOnTheScreen();
+      await act(async () => {
+        await Api.logout();
+      });
+      await user.press(screen.getByText('finish logout'));
+      expect(await screen.findByText('login screen #2, taps 0')).toBeOnTheScreen();
+      expect(screen.queryByText(MSG_SESSION_ENDED)).toBeNull();
+    });
+
+    it('stays signed in after a failure of the network', async () => {
+      await start({ token: 'tok-1' });
+      expect(await screen.findByText('chats screen #1, taps 0')).toBeOnTheScreen();
+      jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+      await act(async () => {
+        expect((await Api.chats()).errorCode).toBe('NETWORK');
+      });
+      expect(screen.getByText('chats screen #1, taps 0')).toBeOnTheScreen();
+      expect(Api.token).toBe('tok-1');
+    });
   });
 });

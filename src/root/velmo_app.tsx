@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useReducer } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { ChatScreen } from '../screens/conversation/chat_screen';
 import { ChatsScreen } from '../screens/chat_list/chats_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import { SearchScreen } from '../screens/search/search_screen';
+import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
 import { appLinking } from './linking';
 
@@ -26,11 +27,21 @@ const documentTitle = { formatter: () => APP_TITLE };
  * The root. It asks `Api.loggedIn` on every redraw and shows the chat list or
  * the sign-in screen as the one home screen. The callbacks only ask for a
  * redraw; when the kind of home screen changes, the old one is removed whole.
+ * A session that the service no longer accepts has ended on the device
+ * already; the root then shows the sign-in screen, saying so.
  */
 export function VelmoApp() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const onLoggedIn = useCallback(() => redraw(), []);
-  const onLogout = useCallback(() => redraw(), []);
+  const [sessionEnded, setSessionEnded] = useState(false);
+  const onLoggedIn = useCallback(() => {
+    setSessionEnded(false);
+    redraw();
+  }, []);
+  const onLogout = useCallback(() => {
+    setSessionEnded(false);
+    redraw();
+  }, []);
+  useEffect(() => Api.onSessionEnded(() => setSessionEnded(true)), []);
   const loggedIn = Api.loggedIn;
   // The browser's address follows the screens; Android has no addresses.
   const linking = useMemo(
@@ -50,7 +61,12 @@ export function VelmoApp() {
             </>
           ) : (
             <Stack.Screen name="Login">
-              {() => <LoginScreen onLoggedIn={onLoggedIn} />}
+              {() => (
+                <LoginScreen
+                  onLoggedIn={onLoggedIn}
+                  notice={sessionEnded ? MSG_SESSION_ENDED : undefined}
+                />
+              )}
             </Stack.Screen>
           )}
         </Stack.Navigator>

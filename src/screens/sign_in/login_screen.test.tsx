@@ -4,6 +4,7 @@ import type { ApiResult } from '../../core/api';
 import { renderWithProviders } from '../../testing/providers';
 import { fail, ok, scriptedServiceForEachTest } from '../../testing/scripted_service';
 import { LoginScreen } from './login_screen';
+import { MSG_SESSION_ENDED } from './login_state';
 
 const OTP_PATH = 'app_otp.php';
 const LOGIN_PATH = 'app_login.php';
@@ -88,6 +89,19 @@ describe('LoginScreen', () => {
     expect(button('Send OTP')).toBeEnabled();
     expect(mobileInput()).toHaveDisplayValue('');
     expect(mobileInput().props.autoFocus).toBeFalsy();
+  });
+
+  it('says why it is shown again, in its error box, until the number is sent', async () => {
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync });
+    renderWithProviders(
+      <LoginScreen onLoggedIn={onLoggedIn} service={service} notice={MSG_SESSION_ENDED} />,
+    );
+    expect(
+      screen.getByText('Aapka session khatam ho gaya. Dobara login karein.'),
+    ).toBeOnTheScreen();
+    await user.type(mobileInput(), '9876543210');
+    await user.press(button('Send OTP'));
+    expect(screen.queryByText(MSG_SESSION_ENDED)).toBeNull();
   });
 
   describe('inputs', () => {

@@ -42,11 +42,14 @@ const OTP_AUTOFILL = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
 export function LoginScreen({
   onLoggedIn,
   service = Api,
+  notice = '',
 }: {
   onLoggedIn: () => void;
   service?: SignInService;
+  /** Why the user is here again, such as a session that has ended; shown until the first action. */
+  notice?: string;
 }) {
-  const state = useScreenState(() => new LoginScreenState(onLoggedIn, service));
+  const state = useScreenState(() => new LoginScreenState(onLoggedIn, service, notice));
   const fields: LoginFields = state;
 
   useEffect(() => {

@@ -20,6 +20,8 @@ export const NAME_REQUIRED_CODE = 'NAME_REQUIRED';
 export const MSG_BAD_MOBILE = 'Sahi 10-digit mobile number daalein.';
 export const MSG_SHORT_OTP = 'Poora OTP daalein.';
 export const MSG_NAME_MISSING = 'Apna naam daalein.';
+/** Shown on the sign-in screen when the service no longer accepted the session. */
+export const MSG_SESSION_ENDED = 'Aapka session khatam ho gaya. Dobara login karein.';
 
 /** Everything the screen draws. */
 export type LoginFields = {
@@ -89,11 +91,14 @@ export class LoginScreenState extends ScreenState implements LoginFields {
   /** The countdown; after it stops by itself it stays here until the next start. */
   _timer: ReturnType<typeof setInterval> | null = null;
 
+  /** `notice` is shown in the error box until the first action replaces it. */
   constructor(
     private onLoggedIn: () => void,
     private readonly service: SignInService = Api,
+    notice = '',
   ) {
     super();
+    this._error = notice;
   }
 
   /** The fields the screen draws, as they are now. */
