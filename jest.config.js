@@ -33,7 +33,7 @@ const serviceTransform = {
  * without a Babel config of its own; they get the same options here, for their platform.
  */
 function appProject(displayName, platform) {
-  const babel = { ...resolveBabelOptions(__dirname) };
+  const babel = { ...resolveBabelOptions() };
   babel.caller = { ...babel.caller, platform };
   return {
     displayName,

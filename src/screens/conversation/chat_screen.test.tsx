@@ -153,6 +153,25 @@ describe('ChatScreen', () => {
     expect(screen.getByText('Aa gaye')).toBeOnTheScreen();
   });
 
+  it.each([
+    ['a conversation the service does not have for the user', 'CONVERSATION_NOT_FOUND'],
+    ['an id the service does not take', 'INVALID_ID'],
+  ])('goes back to the list for %s', async (_label, code) => {
+    await openChat();
+    service.answer(MESSAGES, fail('Ye chat nahi mili.', code));
+    await settle(500);
+    expect(screen.getByText('Open chat')).toBeOnTheScreen();
+    expect(screen.queryByText('Ye chat nahi mili.')).toBeNull();
+  });
+
+  it('stays on a conversation whose first fetch failed for another reason', async () => {
+    await openChat();
+    service.answer(MESSAGES, fail('Server thak gaya', 'INTERNAL'));
+    await settle(500);
+    expect(screen.getByText('Server thak gaya')).toBeOnTheScreen();
+    expect(composer()).toBeOnTheScreen();
+  });
+
   it('moves smoothly to the newest message after the messages are laid out', async () => {
     const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
     await openChat();
