@@ -11,10 +11,9 @@ import {
   startChat,
   codeFor,
   otpInput,
-  nameInput,
 } from './app';
 import { expect, test } from './fixtures';
-import { ASHA, BILAL } from './people';
+import { ASHA, BILAL, CHITRA } from './people';
 
 function conversationHeading(page: import('@playwright/test').Page, title: string) {
   return page.getByRole('heading', { name: title, exact: true });
@@ -64,30 +63,51 @@ test('Back returns to the reloaded list, Forward reopens the conversation, a rel
   await expect(chatRow(page, 'Bilal')).toBeVisible();
 });
 
-test('a reload of a conversation the list does not have shows it as "Chat"', async ({
+test('an address under /chat/ that is no conversation of the user leads to the chat list', async ({
   page,
   service,
 }) => {
   await signIn(page, service, ASHA, 'Asha');
-  await page.goto('/chat/987654');
-  await expect(conversationHeading(page, 'Chat')).toBeVisible();
-  await page.goto('/chat/not-a-number');
-  await expect(page).toHaveURL('/');
-  await expect(page.getByText('Koi chat nahi hai')).toBeVisible();
+  // A conversation that is there, but between two other people.
+  const bilal = await signInElsewhere(service, BILAL, 'Bilal');
+  await signInElsewhere(service, CHITRA, 'Chitra');
+  const theirs = await sendElsewhere(service, bilal, 'Sirf hum dono', { to: CHITRA });
+  for (const address of [
+    '/chat/1.5',
+    '/chat/%00',
+    '/chat/0',
+    '/chat/-5',
+    '/chat/99999999999',
+    '/chat/not-a-number',
+    `/chat/${theirs.conversation_id}`,
+  ]) {
+    const answer = await page.goto(address);
+    expect(answer?.headers()['content-type'], address).toMatch(/^text\/html/);
+    await expect(page, address).toHaveURL('/');
+    await expect(page.getByText('Koi chat nahi hai')).toBeVisible();
+    await expect(composer(page)).toHaveCount(0);
+  }
 });
 
-test('a signed-out visitor to a conversation signs in and lands on the list', async ({
+test('a signed-out visitor to a conversation lands on it once signed in', async ({
   page,
   service,
 }) => {
-  await page.goto('/chat/1');
+  await service.store.ensureUser(ASHA, 'Asha', Date.now());
+  const bilal = await signInElsewhere(service, BILAL, 'Bilal');
+  const sent = await sendElsewhere(service, bilal, 'Link bheja hai', { to: ASHA });
+  await page.goto(`/chat/${sent.conversation_id}`);
   await expect(mobileInput(page)).toBeVisible();
   await mobileInput(page).fill(ASHA);
   await page.getByRole('button', { name: 'Send OTP' }).click();
-  await nameInput(page).fill('Asha');
   await otpInput(page).fill(codeFor(service, ASHA));
   await page.getByRole('button', { name: 'Verify & Continue' }).click();
-  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  await expect(page).toHaveURL(`/chat/${sent.conversation_id}`);
+  await expect(conversationHeading(page, 'Bilal')).toBeVisible();
+  await expect(otherBubble(page, 'Link bheja hai')).toBeVisible();
+
+  // Back is the list; a later sign-in opens the list as usual.
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL('/');
-  await expect(page.getByText('Koi chat nahi hai')).toBeVisible();
+  await expect(chatRow(page, 'Bilal')).toBeVisible();
 });

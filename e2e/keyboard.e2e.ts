@@ -14,7 +14,7 @@ import {
 } from './app';
 import { expect, test } from './fixtures';
 import { CHAT_POLL_MS } from './settings';
-import { ASHA, BILAL } from './people';
+import { ASHA, BILAL, CHITRA } from './people';
 
 const focusedName = (page: Page) =>
   page.evaluate(() => {
@@ -113,7 +113,7 @@ test('each chat row is one keyboard stop, named like the row', async ({ page, se
   await signIn(page, service, ASHA, 'Asha');
   for (const [mobile, name] of [
     [BILAL, 'Bilal'],
-    ['9876543212', 'Chitra'],
+    [CHITRA, 'Chitra'],
   ] as const) {
     const token = await signInElsewhere(service, mobile, name);
     await sendElsewhere(service, token, `Namaste from ${name}`, { to: ASHA });

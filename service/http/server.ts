@@ -33,7 +33,7 @@ import { SendLimit } from '../rules/send_limit';
 import type { Store } from '../store/store';
 import { PgStore } from '../store/postgres/pg_store';
 import { SqliteStore } from '../store/sqlite/sqlite_store';
-import { registerWebApp, sendAppShell } from './static_files';
+import { registerWebApp, sendAppShell, underAppConversations } from './static_files';
 import { ConnectionGuard } from './connections';
 
 export { DevCodes, terminalSender, type OtpSender, type OtpChannel } from '../rules/otp';
@@ -397,6 +397,11 @@ async function buildApp(
       return;
     }
     const status = error.statusCode ?? 500;
+    // A conversation's address that the file server cannot read as a path (a NUL in
+    // it, say) is still the app's page.
+    if (status >= 400 && status < 500 && webDir !== undefined && underAppConversations(request)) {
+      if (sendAppShell(request, reply)) return;
+    }
     if (status >= 400 && status < 500) {
       sendError(reply, new ApiError('BAD_REQUEST'));
       return;

@@ -33,16 +33,25 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   });
 }
 
+/** Where the app keeps its conversations: whatever follows is the app's to read, never a file. */
+const APP_CONVERSATIONS = '/chat/';
+
+/** Whether the request's path is under the app's conversations. */
+export function underAppConversations(request: FastifyRequest): boolean {
+  return request.url.startsWith(APP_CONVERSATIONS);
+}
+
 /**
- * For app routes typed into the address bar (no file extension, not under the API),
- * answers with index.html so the app can draw the page itself. Returns false otherwise.
+ * For app routes typed into the address bar (no file extension, not under the API;
+ * anything under the app's conversations), answers with index.html so the app can draw
+ * the page itself. Returns false otherwise.
  */
 export function sendAppShell(request: FastifyRequest, reply: FastifyReply): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
   if (pathname === '/api' || pathname.startsWith('/api/')) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
-  if (last.includes('.')) return false;
+  if (last.includes('.') && !underAppConversations(request)) return false;
   reply.code(200).header('cache-control', 'no-cache').sendFile('index.html');
   return true;
 }

@@ -107,6 +107,15 @@ describe('serving the web build', () => {
     expect(api.json.error_code).toBe('UNAUTHORIZED');
   });
 
+  it.each(['/chat/1.5', '/chat/%00', '/chat/0', '/chat/-5', '/chat/99999999999', '/chat/a.b.c'])(
+    "answers %s, under the app's conversations, with the app and never with JSON",
+    async (rawPath) => {
+      const answer = await rawGet(service.port, rawPath);
+      expect([answer.status, answer.type]).toEqual([200, expect.stringMatching(/^text\/html/)]);
+      expect(answer.body).toContain('app shell');
+    },
+  );
+
   it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',

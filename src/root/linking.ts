@@ -27,6 +27,11 @@ function withAddressParams(path: string): string {
   return path.slice(0, at) + (query === '' ? '' : `?${query}`);
 }
 
+/** The path when it is a conversation's address, otherwise null. */
+export function conversationAddress(path: string): string | null {
+  return path.startsWith('/chat/') ? path : null;
+}
+
 /** The addresses while signed in, or (signed out) the one address of the sign-in screen. */
 export function appLinking(loggedIn: boolean): LinkingOptions<RootStackParamList> {
   return {

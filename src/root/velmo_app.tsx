@@ -17,7 +17,7 @@ import { LoginScreen } from '../screens/sign_in/login_screen';
 import { SearchScreen } from '../screens/search/search_screen';
 import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
-import { appLinking } from './linking';
+import { appLinking, conversationAddress } from './linking';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -33,16 +33,25 @@ const documentTitle = { formatter: () => APP_TITLE };
 export function VelmoApp() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [sessionEnded, setSessionEnded] = useState(false);
+  // A conversation's address that a signed-out visitor came to: it opens once they have signed in.
+  const [visited, setVisited] = useState(() =>
+    Platform.OS === 'web' && !Api.loggedIn ? conversationAddress(window.location.pathname) : null,
+  );
   const onLoggedIn = useCallback(() => {
+    if (visited !== null) {
+      window.history.replaceState(null, '', visited);
+      setVisited(null);
+    }
     setSessionEnded(false);
     redraw();
-  }, []);
+  }, [visited]);
   const onLogout = useCallback(() => {
     setSessionEnded(false);
     redraw();
   }, []);
   useEffect(() => Api.onSessionEnded(() => setSessionEnded(true)), []);
   const loggedIn = Api.loggedIn;
+  // A conversation's address that a signed-out visitor came to opens once they have signed in.
   // The browser's address follows the screens; Android has no addresses.
   const linking = useMemo(
     () => (Platform.OS === 'web' ? appLinking(loggedIn) : undefined),
@@ -51,7 +60,13 @@ export function VelmoApp() {
 
   return (
     <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
+      {/* Made anew for each kind of home screen, so that it opens on the address of that moment. */}
+      <NavigationContainer
+        key={loggedIn ? 'signed-in' : 'signed-out'}
+        theme={navigationTheme}
+        documentTitle={documentTitle}
+        linking={linking}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false, title: APP_TITLE }}>
           {loggedIn ? (
             <>
@@ -81,16 +96,23 @@ function ChatScreenRoute({ route }: { route: { params: RootStackParamList['Chat'
   // An unusable message id opens the conversation at its newest message.
   const around = route.params.around === undefined ? null : int64FromText(route.params.around);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  // An address whose id is not a number leads back to the list.
+  // An address that is no conversation of the user leads to the list: an id that is
+  // not a whole number above 0 at once, any other once the service says so.
+  const usable = conversationId !== null && conversationId > 0n;
+  const toList = useCallback(
+    () => navigation.reset({ index: 0, routes: [{ name: 'Chats' }] }),
+    [navigation],
+  );
   useEffect(() => {
-    if (conversationId === null) navigation.reset({ index: 0, routes: [{ name: 'Chats' }] });
-  }, [conversationId, navigation]);
-  if (conversationId === null) return null;
+    if (!usable) toList();
+  }, [usable, toList]);
+  if (!usable) return null;
   return (
     <ChatScreen
       conversationId={conversationId}
       title={title}
       around={around !== null && around > 0n ? around : undefined}
+      onMissing={toList}
     />
   );
 }

@@ -2,7 +2,7 @@
 // composer. Everything it shows comes from `ChatScreenState`.
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -42,6 +42,8 @@ export type ChatScreenProps = {
   /** The message to open at (a search result); none: at the newest. */
   around?: bigint;
   service?: ConversationService;
+  /** The service has no such conversation for the user; back to where it was opened from by default. */
+  onMissing?: () => void;
 };
 
 export const COMPOSER_HINT = 'Message likhein…';
@@ -63,7 +65,13 @@ const bubbleKind = (entry: MessageEntry): string =>
  */
 const SPARE_ROWS = 24;
 
-export function ChatScreen({ conversationId, title, around, service = Api }: ChatScreenProps) {
+export function ChatScreen({
+  conversationId,
+  title,
+  around,
+  service = Api,
+  onMissing,
+}: ChatScreenProps) {
   const state = useScreenState(
     () => new ChatScreenState(conversationId, service, undefined, { around }),
   );
@@ -79,6 +87,12 @@ export function ChatScreen({ conversationId, title, around, service = Api }: Cha
     color: theme.colors.onSurface,
   };
   useFocusEffect(useCallback(() => moveFocusTo(headingRef.current), []));
+  const missing = state._missing;
+  useEffect(() => {
+    if (!missing) return;
+    if (onMissing !== undefined) onMissing();
+    else if (navigation.canGoBack()) navigation.goBack();
+  }, [missing, onMissing, navigation]);
   const clock = useLabelClock();
 
   return (

@@ -25,6 +25,9 @@ export const HIGHLIGHT_MS = 2_000;
 /** How long a list opened at a message takes to get there; older or newer pages wait. */
 const OPENING_MS = 400;
 
+/** Answers that say the conversation is none of the user's, or no conversation at all. */
+const NOT_THE_USERS = new Set(['CONVERSATION_NOT_FOUND', 'INVALID_ID']);
+
 /**
  * What the body shows: the spinner while a first fetch is waited for, the
  * retry panel after one failed (until a fetch succeeds), otherwise the list.
@@ -80,6 +83,8 @@ export class ChatScreenState extends ScreenState {
   _highlight: bigint | null = null;
   /** The place in `_messages` the list opens at; none: at the end. */
   _openAt: number | null = null;
+  /** The service has no such conversation for the user: the screen leaves for the list. */
+  _missing = false;
 
   private poll: ReturnType<typeof setInterval> | null = null;
   /** The fetch in flight, if any. */
@@ -154,6 +159,7 @@ export class ChatScreenState extends ScreenState {
       this._newer = 'none';
       this._highlight = null;
       this._openAt = null;
+      this._missing = false;
     });
     this.held = [];
     this.followNewest = this.around === null;
@@ -257,6 +263,10 @@ export class ChatScreenState extends ScreenState {
       if (full && this._lastId !== after) {
         this.queued = { first: this.queued?.first ?? false };
       }
+    } else if (NOT_THE_USERS.has(result.errorCode)) {
+      this.apply(() => {
+        this._missing = true;
+      });
     } else if (first) {
       this.apply(() => {
         this._offline = offline;
@@ -438,6 +448,10 @@ export class ChatScreenState extends ScreenState {
       }
       // The message is gone (or the page is empty): the conversation opens as usual.
       if (fresh.length === 0) this.followNewest = true;
+    } else if (NOT_THE_USERS.has(result.errorCode)) {
+      this.apply(() => {
+        this._missing = true;
+      });
     } else {
       this.apply(() => {
         this._offline = offline;
