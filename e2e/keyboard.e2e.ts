@@ -129,5 +129,11 @@ test('each chat row is one keyboard stop, named like the row', async ({ page, se
     if (await page.evaluate(() => document.activeElement === document.body)) break;
     stops.push(await focusedName(page));
   }
-  expect(stops.map((name) => name.split(',')[0])).toEqual(['Menu', 'Chitra', 'Bilal', 'Naya chat']);
+  expect(stops.map((name) => name.split(',')[0])).toEqual([
+    'Search',
+    'Menu',
+    'Chitra',
+    'Bilal',
+    'Naya chat',
+  ]);
 });
