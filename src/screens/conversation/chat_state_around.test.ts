@@ -180,12 +180,22 @@ describe('a conversation opened at a message', () => {
     const state = new ChatScreenState(7n, service, undefined, { around: 500n });
     state.start();
     await settle();
-    service.answer(MESSAGES, fail('Ye chat nahi mili.', 'CONVERSATION_NOT_FOUND'));
+    service.answer(MESSAGES, fail('Server thak gaya', 'INTERNAL'));
     await settle();
     expect(state._status).toBe('failed');
-    expect(state._error).toBe('Ye chat nahi mili.');
+    expect(state._error).toBe('Server thak gaya');
     state.retry();
     expect(queries().at(-1)).toMatchObject({ around: '500' });
+    state.stop();
+  });
+
+  it('leaves for the list when the service has no such conversation for the user', async () => {
+    const state = new ChatScreenState(7n, service, undefined, { around: 500n });
+    state.start();
+    await settle();
+    service.answer(MESSAGES, fail('Ye chat nahi mili.', 'CONVERSATION_NOT_FOUND'));
+    await settle();
+    expect(state._missing).toBe(true);
     state.stop();
   });
 });
