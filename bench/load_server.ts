@@ -57,8 +57,15 @@ async function startBare(): Promise<{ ready: ServerReady; close: () => Promise<v
   };
 }
 
+/** Every load client connects from 127.0.0.1: no cap of one address's connections in the way. */
+const ONE_ADDRESS: Partial<Settings> = { maxConnectionsPerAddress: 1_000_000 };
+
 async function startBenchService(dataDir: string, users: number) {
-  const service = await startService({ dataDir, port: 0, settings: { logLevel: 'silent' } });
+  const service = await startService({
+    dataDir,
+    port: 0,
+    settings: { ...ONE_ADDRESS, logLevel: 'silent' },
+  });
   // The first `users` bulk accounts, each polling the conversation it was last active in.
   const rows = service
     .db!.prepare<[number], { mobile: string; conversation_id: number; last_id: number }>(
@@ -90,7 +97,7 @@ async function startSendsService(dataDir: string, users: number, settings: Parti
   const service = await startService({
     dataDir,
     port: 0,
-    settings: { ...settings, logLevel: 'silent' },
+    settings: { ...ONE_ADDRESS, ...settings, logLevel: 'silent' },
   });
   const { bulk } = await seed(service, {
     demo: false,
@@ -122,6 +129,7 @@ async function startPostgresService(databaseUrl: string, tokenCache: boolean) {
     dataDir,
     port: 0,
     settings: {
+      ...ONE_ADDRESS,
       databaseUrl,
       databasePoolSize: 16,
       databaseTokenCache: tokenCache,
