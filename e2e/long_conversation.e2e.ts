@@ -511,3 +511,50 @@ test('after the way up to the first message and down to a new one, only rows nea
   expect(inView).toBeGreaterThan(5);
   await expect.poll(() => bubbles(page).count()).toBeLessThan(6 * inView);
 });
+
+test('Home pressed as soon as the newest message shows brings the older page', async ({
+  page,
+  service,
+}) => {
+  const requests = messageRequests(page);
+  await page.clock.install();
+  await numberedConversation(page, service, 450);
+  await holdClock(page);
+  const firstPage = page.waitForResponse((r) => r.url().includes('after=0'));
+  await chatRow(page, 'Bilal').click();
+  await firstPage;
+  // The move to the newest message is over; the list still keeps to its end for a while.
+  for (let step = 0; step < 4; step++) await page.clock.runFor(100);
+  await expect.poll(() => atEnd(page)).toBe(true);
+  expect(requests.before()).toEqual([]);
+
+  // The reader goes to the top of what is loaded, and nothing else: no wheel, no drag.
+  await list(page).focus();
+  await page.keyboard.press('Home');
+  await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(0);
+  // The list hears where it is at the latest when the scrolling has ended.
+  for (let step = 0; step < 3; step++) await page.clock.runFor(100);
+  await expect.poll(() => requests.before().length).toBe(1);
+});
+
+test('with all of 10,000 messages loaded, a new one is moved to, all the way to the end', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(180_000);
+  const length = 10_000;
+  const conversationId = await numberedConversation(page, service, length);
+  const requests = messageRequests(page);
+  await chatRow(page, 'Bilal').click();
+  await expect(otherBubble(page, line(length))).toBeInViewport();
+  const first = page.getByText(line(1), { exact: true });
+  const atTop = async () =>
+    (await first.isVisible()) && (await list(page).evaluate((el) => el.scrollTop)) === 0;
+  for (let turn = 0; turn < 1_500 && !(await atTop()); turn++) await wheelUp(page, 6_000);
+  await expect(first).toBeInViewport();
+  expect(requests.before()).toHaveLength(length / 100 - 1);
+
+  bilalWrites(service, conversationId, length + 1, length + 1);
+  await expect(otherBubble(page, line(length + 1))).toBeInViewport({ timeout: 2 * CHAT_POLL_MS });
+  await expect.poll(() => atEnd(page)).toBe(true);
+});

@@ -5,6 +5,9 @@
 export const rowNativeId = (_key: string): string | undefined => undefined;
 
 export class RowAnchor {
+  /** The list tells of the reader's scrolling itself (a drag, a touch). */
+  onReader: () => void = () => {};
+
   attach(_list: unknown): void {}
 
   /** Rows are about to go in front of the ones shown. */

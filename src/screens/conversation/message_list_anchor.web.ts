@@ -26,6 +26,8 @@ export class RowAnchor {
   private held: { id: string; top: number } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private corrected = false;
+  /** The reader scrolls the list: a wheel, a touch, a press on it (its scroll bar), a key. */
+  onReader: () => void = () => {};
 
   attach(list: Scrollable | null): void {
     const node = list?.getScrollableNode?.();
@@ -65,7 +67,10 @@ export class RowAnchor {
     }
   };
 
-  private letGo = (): void => this.release();
+  private letGo = (): void => {
+    this.release();
+    this.onReader();
+  };
 
   release(): void {
     const { scroller } = this;

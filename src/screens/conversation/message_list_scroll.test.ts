@@ -67,6 +67,63 @@ describe('MessageListScroll', () => {
     expect(offsets[offsets.length - 1]).toBe(height - 500);
   });
 
+  it('reaches the end when a scroll tells of the longer list before its size change does', async () => {
+    const scroll = new MessageListScroll();
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    measured(scroll, 2_000, 500);
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+    expect(offsets.at(-1)).toBe(1_500);
+
+    // Rows at the end, drawn for the first time, are taller than their estimates.
+    const at = (y: number, height: number) => ({
+      nativeEvent: {
+        contentOffset: { y },
+        contentSize: { height },
+        layoutMeasurement: { height: 500 },
+      },
+    });
+    scroll.handleScroll(at(1_500, 2_840));
+    scroll.handleContentSizeChange(0, 2_840);
+    expect(offsets.at(-1)).toBe(2_340);
+    scroll.handleScroll(at(2_340, 2_840));
+    expect(offsets.at(-1)).toBe(2_340);
+  });
+
+  it('asks for older messages whenever the reader is at the top, also where no scroll event comes', async () => {
+    const scroll = new MessageListScroll();
+    const nearTop = jest.fn();
+    scroll.onNearTop = nearTop;
+    const { list, offsets } = fakeList();
+    scroll.attach(list);
+    measured(scroll, 8_000, 500);
+    scroll.animateToEnd();
+    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+
+    // While the list keeps to its end, a scroll that is not the reader's is undone.
+    scroll.handleScroll({ nativeEvent: { contentOffset: { y: 0 } } });
+    expect(offsets.at(-1)).toBe(7_500);
+    expect(nearTop).not.toHaveBeenCalled();
+
+    // The reader (a key, the scroll bar) takes it to the top: the key comes first.
+    scroll.handleUserScroll();
+    scroll.handleScroll({ nativeEvent: { contentOffset: { y: 0 } } });
+    expect(nearTop).toHaveBeenCalledTimes(1);
+    expect(offsets.at(-1)).toBe(7_500);
+    await jest.advanceTimersByTimeAsync(20);
+    nearTop.mockClear();
+    // A wheel turned up at the top moves nothing, so no scroll event follows it: it asks again.
+    scroll.handleUserScroll();
+    await jest.advanceTimersByTimeAsync(20);
+    expect(nearTop).toHaveBeenCalledTimes(1);
+    // Far from the top, the reader's scrolling asks nothing.
+    scroll.handleScroll({ nativeEvent: { contentOffset: { y: 5_000 } } });
+    scroll.handleUserScroll();
+    await jest.advanceTimersByTimeAsync(20);
+    expect(nearTop).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing while no list is on screen', async () => {
     const scroll = new MessageListScroll();
     const { list, offsets } = fakeList();

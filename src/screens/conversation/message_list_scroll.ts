@@ -62,6 +62,13 @@ export class MessageListScroll {
   private frame: number | null = null;
   private followUntil = 0;
   private quietUntil = 0;
+  private askFrame: number | null = null;
+
+  constructor() {
+    // Whatever the reader does to scroll the list (in the browser: a key, the scroll bar)
+    // counts as the reader scrolling.
+    this.anchor.onReader = () => this.handleUserScroll();
+  }
 
   get attached(): boolean {
     return this.list !== null;
@@ -110,21 +117,35 @@ export class MessageListScroll {
     this.offset = contentOffset.y;
     if (contentSize) this.contentHeight = contentSize.height;
     if (layoutMeasurement) this.viewportHeight = layoutMeasurement.height;
-    if (this.list === null || this.following || now() < this.quietUntil) return;
-    if (this.nearTop) this.onNearTop?.();
-    if (this.nearEnd) this.onNearEnd?.();
+    if (this.list === null || this.keepToEnd() || this.following) return;
+    this.askAtEitherEnd();
   };
 
   handleContentSizeChange = (_width: number, height: number): void => {
-    const grew = height > this.contentHeight;
     this.contentHeight = height;
-    if (grew && this.frame === null && now() < this.followUntil) {
-      // Keep following while rows are still being laid out: a long first
-      // batch is laid out a few rows at a time.
-      this.followUntil = now() + FOLLOW_END_MS;
-      this.jumpToEnd();
-    }
+    this.keepToEnd();
   };
+
+  /**
+   * After a move to the end, rows laid out for the first time (a long first batch a few
+   * rows at a time, rows whose estimates were off) move the end: the list goes on to the
+   * end, whichever report of the new length comes first, until it has been still for a
+   * while. Says whether it moved.
+   */
+  private keepToEnd(): boolean {
+    if (this.list === null || this.frame !== null || now() >= this.followUntil) return false;
+    if (this.maxOffset - this.offset <= 1) return false;
+    this.followUntil = now() + FOLLOW_END_MS;
+    this.jumpToEnd();
+    return true;
+  }
+
+  /** Near the top or the end, what lies beyond is asked for. */
+  private askAtEitherEnd(): void {
+    if (now() < this.quietUntil) return;
+    if (this.nearTop) this.onNearTop?.();
+    if (this.nearEnd) this.onNearEnd?.();
+  }
 
   handleLayout = (event: LayoutEvent): void => {
     this.viewportHeight = event.nativeEvent.layout.height;
@@ -138,6 +159,16 @@ export class MessageListScroll {
     this.anchor.release();
     this.stop();
     this.followUntil = 0;
+    // At the very top or end already, a wheel or a key moves nothing, and no scroll event
+    // follows: once the frame is over, a list still there asks for what lies beyond.
+    if (this.list !== null && this.askFrame === null) {
+      this.askFrame = requestAnimationFrame(() => {
+        this.askFrame = null;
+        if (this.list === null || this.viewportHeight <= 0 || now() < this.quietUntil) return;
+        if (this.offset <= END_SLACK) this.onNearTop?.();
+        if (this.atEnd) this.onNearEnd?.();
+      });
+    }
   };
 
   /**
