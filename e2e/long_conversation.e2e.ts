@@ -474,6 +474,27 @@ test('a conversation that got 250 messages while its fetches failed catches up i
   await expect(otherBubble(page, line(280))).toBeInViewport({ ratio: 1 });
 });
 
+/** Turns the wheel up, at most `turns` times, until the first message is in view at the very top. */
+async function wheelUpToTheFirst(page: Page, turns: number, pixels: number) {
+  const first = page.getByText(line(1), { exact: true });
+  const atTop = async () =>
+    (await first.isVisible()) && (await list(page).evaluate((el) => el.scrollTop)) === 0;
+  for (let turn = 0; turn < turns && !(await atTop()); turn++) await wheelUp(page, pixels);
+  await expect(first).toBeInViewport();
+}
+
+/** Bilal writes message `n`; the list moves to it, all the way to its end. */
+async function bilalWritesOneMoreAndItIsReached(
+  page: Page,
+  service: Service,
+  conversationId: number,
+  n: number,
+) {
+  bilalWrites(service, conversationId, n, n);
+  await expect(otherBubble(page, line(n))).toBeInViewport({ timeout: 2 * CHAT_POLL_MS });
+  await expect.poll(() => atEnd(page)).toBe(true);
+}
+
 /** How many message bubbles are wholly inside the list's viewport. */
 function bubblesInView(page: Page): Promise<number> {
   return list(page).evaluate((root) => {
@@ -493,16 +514,10 @@ test('after the way up to the first message and down to a new one, only rows nea
   const conversationId = await numberedConversation(page, service, length);
   await chatRow(page, 'Bilal').click();
   await expect(otherBubble(page, line(length))).toBeInViewport();
-  const first = page.getByText(line(1), { exact: true });
-  const atTop = async () =>
-    (await first.isVisible()) && (await list(page).evaluate((el) => el.scrollTop)) === 0;
-  for (let turn = 0; turn < 200 && !(await atTop()); turn++) await wheelUp(page, 3_000);
-  await expect(first).toBeInViewport();
+  await wheelUpToTheFirst(page, 200, 3_000);
 
   // A new message: the list moves from the first message down to it, past every row.
-  bilalWrites(service, conversationId, length + 1, length + 1);
-  await expect(otherBubble(page, line(length + 1))).toBeInViewport({ timeout: 2 * CHAT_POLL_MS });
-  await expect.poll(() => atEnd(page)).toBe(true);
+  await bilalWritesOneMoreAndItIsReached(page, service, conversationId, length + 1);
 
   // The move drew many rows at once on its way; once it has come to rest they are let
   // go again. What stays drawn is a few screens' worth (120 to 160 rows stayed when
@@ -547,14 +562,7 @@ test('with all of 10,000 messages loaded, a new one is moved to, all the way to 
   const requests = messageRequests(page);
   await chatRow(page, 'Bilal').click();
   await expect(otherBubble(page, line(length))).toBeInViewport();
-  const first = page.getByText(line(1), { exact: true });
-  const atTop = async () =>
-    (await first.isVisible()) && (await list(page).evaluate((el) => el.scrollTop)) === 0;
-  for (let turn = 0; turn < 1_500 && !(await atTop()); turn++) await wheelUp(page, 6_000);
-  await expect(first).toBeInViewport();
+  await wheelUpToTheFirst(page, 1_500, 6_000);
   expect(requests.before()).toHaveLength(length / 100 - 1);
-
-  bilalWrites(service, conversationId, length + 1, length + 1);
-  await expect(otherBubble(page, line(length + 1))).toBeInViewport({ timeout: 2 * CHAT_POLL_MS });
-  await expect.poll(() => atEnd(page)).toBe(true);
+  await bilalWritesOneMoreAndItIsReached(page, service, conversationId, length + 1);
 });

@@ -9,6 +9,17 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** A list of `content` in a viewport of `viewport`, moved to its end: the move is over. */
+async function movedToEnd(content: number, viewport: number) {
+  const scroll = new MessageListScroll();
+  const { list, offsets } = fakeList();
+  scroll.attach(list);
+  measured(scroll, content, viewport);
+  scroll.animateToEnd();
+  await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+  return { scroll, offsets };
+}
+
 describe('MessageListScroll', () => {
   it('eases out from where the list is to its end over 250 ms', async () => {
     const scroll = new MessageListScroll();
@@ -45,12 +56,7 @@ describe('MessageListScroll', () => {
   });
 
   it('follows a long batch laid out a little at a time, until the list stops growing', async () => {
-    const scroll = new MessageListScroll();
-    const { list, offsets } = fakeList();
-    scroll.attach(list);
-    measured(scroll, 2_000, 500);
-    scroll.animateToEnd();
-    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+    const { scroll, offsets } = await movedToEnd(2_000, 500);
 
     // rows keep arriving for well over the follow period, each step within it
     let height = 2_000;
@@ -68,12 +74,7 @@ describe('MessageListScroll', () => {
   });
 
   it('reaches the end when a scroll tells of the longer list before its size change does', async () => {
-    const scroll = new MessageListScroll();
-    const { list, offsets } = fakeList();
-    scroll.attach(list);
-    measured(scroll, 2_000, 500);
-    scroll.animateToEnd();
-    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
+    const { scroll, offsets } = await movedToEnd(2_000, 500);
     expect(offsets.at(-1)).toBe(1_500);
 
     // Rows at the end, drawn for the first time, are taller than their estimates.
@@ -92,14 +93,9 @@ describe('MessageListScroll', () => {
   });
 
   it('asks for older messages whenever the reader is at the top, also where no scroll event comes', async () => {
-    const scroll = new MessageListScroll();
+    const { scroll, offsets } = await movedToEnd(8_000, 500);
     const nearTop = jest.fn();
     scroll.onNearTop = nearTop;
-    const { list, offsets } = fakeList();
-    scroll.attach(list);
-    measured(scroll, 8_000, 500);
-    scroll.animateToEnd();
-    await jest.advanceTimersByTimeAsync(TO_BOTTOM_MS);
 
     // While the list keeps to its end, a scroll that is not the reader's is undone.
     scroll.handleScroll({ nativeEvent: { contentOffset: { y: 0 } } });
