@@ -86,7 +86,7 @@ module.exports = {
             testEnvironment: 'node',
             roots: ['<rootDir>/service'],
             testMatch: [
-              '**/service/**/{sign_in,messaging,search,bad_input,idempotency,hardening,properties,connections,seed,operations,multi_instance,two_instances}.test.ts',
+              '**/service/**/{sign_in,messaging,holding,search,bad_input,idempotency,hardening,properties,connections,seed,operations,multi_instance,two_instances}.test.ts',
             ],
             setupFiles: ['<rootDir>/service/testing/jest_postgres_env.js'],
             globalSetup: '<rootDir>/service/testing/jest_postgres_setup.ts',

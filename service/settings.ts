@@ -93,7 +93,7 @@ export const SERVICE_SETTINGS = {
     type: 'boolean',
     default: true,
     description:
-      "PostgreSQL: cache tokens in each instance, kept true by LISTEN/NOTIFY (one extra connection per instance). `false`: read each request's token.",
+      "PostgreSQL: cache tokens in each instance, kept true by LISTEN/NOTIFY on the instance's listening connection (which held polls use too). `false`: read each request's token.",
   },
   otpSecret: {
     env: 'VELMO_OTP_SECRET',
@@ -320,6 +320,33 @@ export const SERVICE_SETTINGS = {
     default: 'full',
     description:
       '`full`: every answered write is on the disk (survives a power cut). `normal` is faster and may lose the last writes on a power cut (for measurements).',
+  },
+  holdMaxSeconds: {
+    env: 'VELMO_HOLD_MAX_SECONDS',
+    type: 'integer',
+    default: 25,
+    minimum: 0,
+    maximum: 25,
+    description:
+      'The longest a poll may be held waiting for news (`wait`, 1 to this, in seconds); `0` holds nothing, offers no `hold` and ignores `wait`.',
+  },
+  holdsPerUser: {
+    env: 'VELMO_HOLDS_PER_USER',
+    type: 'integer',
+    default: 6,
+    minimum: 1,
+    maximum: 1000,
+    description:
+      'Requests held at once per user, in each instance; past it a poll is answered at once without `hold`.',
+  },
+  holdsPerAddress: {
+    env: 'VELMO_HOLDS_PER_ADDRESS',
+    type: 'integer',
+    default: 1000,
+    minimum: 1,
+    maximum: 1_000_000,
+    description:
+      'Requests held at once per client address, in each instance; past it a poll is answered at once without `hold`.',
   },
 } as const satisfies Record<string, SettingDeclaration>;
 

@@ -41,6 +41,8 @@ export const ERRORS = {
   },
   INVALID_LIMIT: { status: 400, message: 'limit 1 se 100 ke beech honi chahiye.' },
   INVALID_ID: { status: 400, message: 'Id sahi nahi hai.' },
+  INVALID_WAIT: { status: 400, message: '"wait" second ka sahi poora number hona chahiye.' },
+  INVALID_VERSION: { status: 400, message: '"version" wahi bhejein jo chats.php ne diya tha.' },
   CONVERSATION_NOT_FOUND: { status: 404, message: 'Ye chat nahi mili.' },
   RECIPIENT_NOT_FOUND: { status: 404, message: 'Is number par VELMO account nahi hai.' },
   CANNOT_MESSAGE_SELF: { status: 400, message: 'Khud ko message nahi bhej sakte.' },

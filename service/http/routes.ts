@@ -1,8 +1,9 @@
 // The five endpoints under /api/v1: input checks, then the work of the other modules.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { Sessions } from '../rules/auth';
 import type { Conversations, SendTarget } from '../rules/conversations';
+import type { Hold, Holds } from '../rules/holds';
 import { sendSuccess } from './envelope';
 import { ApiError } from './errors';
 import type { OtpCodes } from '../rules/otp';
@@ -50,12 +51,15 @@ export interface RouteContext {
   sessions: Sessions;
   conversations: Conversations;
   search: Search;
+  holds: Holds;
   clock: () => number;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
+    /** How long the answer was held, in ms (0: not held). */
+    heldMs: number;
   }
 }
 
@@ -176,6 +180,35 @@ function idOf(query: Json, key: string, fallback?: number): number {
   return Number(raw);
 }
 
+/**
+ * The seconds a poll asks to be held: a whole number from 1 to the longest hold. Undefined
+ * when not asked, and when holding is switched off (`wait` is then no word of the protocol).
+ */
+function waitOf(query: Json, max: number): number | undefined {
+  const raw = query.wait;
+  if (raw === undefined || max === 0) return undefined;
+  if (typeof raw !== 'string' || !/^[0-9]{1,3}$/.test(raw)) {
+    throw new ApiError('INVALID_WAIT', waitMessage(max));
+  }
+  const wait = Number(raw);
+  if (wait < 1 || wait > max) throw new ApiError('INVALID_WAIT', waitMessage(max));
+  return wait;
+}
+
+function waitMessage(max: number): string {
+  return `"wait" 1 se ${max} tak ka poora number (second) hona chahiye.`;
+}
+
+/** A chat list's version as sent back: the opaque text a chats.php answer carried. */
+const VERSION_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+function versionOf(query: Json): string | undefined {
+  const raw = query.version;
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !VERSION_PATTERN.test(raw)) throw new ApiError('INVALID_VERSION');
+  return raw;
+}
+
 /** An idempotency key: 1 to 255 visible ASCII characters, taken as sent. */
 const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
 
@@ -189,9 +222,41 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
 }
 
 export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, otp, sessions, conversations, search } = ctx;
+  const { store, otp, sessions, conversations, search, holds } = ctx;
 
   app.decorateRequest('userId', 0);
+  app.decorateRequest('heldMs', 0);
+
+  /**
+   * Runs a held request: the hold ends early when the client goes away, is released however
+   * the work ends, and the time it was held is kept for the request's log line.
+   */
+  const held = async <T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    hold: Hold,
+    work: () => Promise<T>,
+  ): Promise<T> => {
+    const started = performance.now();
+    // The client hung up: nothing will read the answer, and its socket may be left half open.
+    const gone = () => {
+      hold.end('ended');
+      request.raw.socket.destroy();
+    };
+    reply.raw.once('close', gone);
+    try {
+      return await work();
+    } finally {
+      hold.release();
+      reply.raw.off('close', gone);
+      request.heldMs = Math.round(performance.now() - started);
+    }
+  };
+  /** The offer that goes with an answer: none when this one could not be held. */
+  const offer = (refused: boolean) => {
+    const seconds = holds.offered;
+    return refused || seconds === 0 ? {} : { hold: seconds };
+  };
   const signedIn = async (request: FastifyRequest) => {
     request.userId = await sessions.authenticate(request.headers.authorization);
   };
@@ -243,8 +308,27 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ENDPOINTS.chats,
     { onRequest: signedIn, exposeHeadRoute: false },
     async (request, reply) => {
-      const limit = limitOf(queryOf(request), DEFAULT_CHATS_LIMIT);
-      return sendSuccess(reply, { chats: await conversations.list(request.userId, limit) });
+      const query = queryOf(request);
+      const limit = limitOf(query, DEFAULT_CHATS_LIMIT);
+      const wait = waitOf(query, holds.maxSeconds);
+      const version = versionOf(query);
+      if (wait === undefined || version === undefined) {
+        return sendSuccess(reply, {
+          ...(await conversations.list(request.userId, limit)),
+          ...offer(false),
+        });
+      }
+      const hold = holds.holdChatList(request.userId, request.ip, wait * 1000);
+      if (hold === undefined) {
+        return sendSuccess(reply, {
+          ...(await conversations.list(request.userId, limit)),
+          ...offer(true),
+        });
+      }
+      const list = await held(request, reply, hold, () =>
+        conversations.listHeld(request.userId, limit, version, hold),
+      );
+      return sendSuccess(reply, { ...list, ...offer(false) });
     },
   );
 
@@ -255,6 +339,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const query = queryOf(request);
       const conversationId = idOf(query, 'conversation_id');
       const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
+      const wait = waitOf(query, holds.maxSeconds);
       const places = ['after', 'before', 'around'].filter((key) => query[key] !== undefined);
       if (places.length > 1) {
         throw new ApiError('BAD_REQUEST', '"after", "before" aur "around" mein se ek hi bhejein.');
@@ -262,24 +347,37 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (query.around !== undefined) {
         const around = idOf(query, 'around');
         if (around === 0) throw new ApiError('INVALID_ID', '"around" 1 ya usse bada hona chahiye.');
-        return sendSuccess(
-          reply,
-          await conversations.readAround(request.userId, conversationId, around, limit),
-        );
+        return sendSuccess(reply, {
+          ...(await conversations.readAround(request.userId, conversationId, around, limit)),
+          ...offer(false),
+        });
       }
       if (query.before !== undefined) {
         const before = idOf(query, 'before');
         if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
-        return sendSuccess(
-          reply,
-          await conversations.readBefore(request.userId, conversationId, before, limit),
-        );
+        return sendSuccess(reply, {
+          ...(await conversations.readBefore(request.userId, conversationId, before, limit)),
+          ...offer(false),
+        });
       }
       const after = idOf(query, 'after', 0);
-      return sendSuccess(
-        reply,
-        await conversations.read(request.userId, conversationId, after, limit),
+      const { userId } = request;
+      const hold =
+        wait === undefined || after === 0
+          ? undefined
+          : holds.holdConversation(userId, request.ip, conversationId, after, limit, wait * 1000);
+      if (hold === undefined) {
+        return sendSuccess(reply, {
+          ...(await conversations.read(userId, conversationId, after, limit)),
+          // A poll that asked to be held and could not be is told of no hold: its client
+          // asks again on its own time.
+          ...offer(wait !== undefined && after !== 0),
+        });
+      }
+      const page = await held(request, reply, hold, () =>
+        conversations.readHeld(userId, conversationId, after, limit, hold),
       );
+      return sendSuccess(reply, { ...page, ...offer(false) });
     },
   );
 

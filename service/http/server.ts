@@ -21,6 +21,7 @@ import net, { type AddressInfo } from 'node:net';
 
 import { Sessions } from '../rules/auth';
 import { Conversations } from '../rules/conversations';
+import { Holds } from '../rules/holds';
 import type { Db } from '../store/sqlite/db';
 import { envelopeOf, isApiError, JSON_TYPE, sendError } from './envelope';
 import { ApiError } from './errors';
@@ -78,6 +79,8 @@ export interface RunningService<S extends OtpSender = DevCodes> {
   sender: S;
   /** A fresh bearer token for the account of `mobile` (in-process only; for tests and benchmarks). */
   issueToken(mobile: string, device?: string): Promise<string>;
+  /** Requests held now, waiting for news. */
+  heldRequests(): number;
   /**
    * Stops taking connections, ends those whose request has not fully arrived, answers the
    * rest (each answer closes its connection), then writes back the tokens' last use and
@@ -124,13 +127,18 @@ export async function startService<S extends OtpSender = DevCodes>(
       clock,
       new SendLimit(store, settings.sendBurst, settings.sendPerMinute, clock),
     );
+    const holds = new Holds(store, {
+      maxSeconds: settings.holdMaxSeconds,
+      perUser: settings.holdsPerUser,
+      perAddress: settings.holdsPerAddress,
+    });
     const lifecycle = { closing: false };
     app = await buildApp(settings, options.webDir, options.logStream, lifecycle, store);
     const search = new Search(
       store,
       new SendLimit(store, settings.searchBurst, settings.searchPerMinute, clock, 'search'),
     );
-    const context = { store, otp, sessions, conversations, search, clock };
+    const context = { store, otp, sessions, conversations, search, holds, clock };
     // The API in a context of its own, so that only its answers are compressed here.
     await app.register(async (api) => {
       await api.register(compress, {
@@ -179,10 +187,13 @@ export async function startService<S extends OtpSender = DevCodes>(
         if (!user) throw new Error(`No account for ${mobile}`);
         return sessions.issue(user.id, device);
       },
+      heldRequests: () => holds.size,
       close({ graceMs = Infinity } = {}) {
         closing ??= (async () => {
           clearInterval(sweeper);
           lifecycle.closing = true;
+          // Held requests are answered now (empty), so that none keeps the close waiting.
+          holds.close();
           const closed = running.close();
           // Once the server is closed, node no longer times out slow requests: they end here.
           connections.shutDown();
@@ -264,7 +275,7 @@ async function buildApp(
   webDir: string | undefined,
   logStream: ServiceOptions['logStream'],
   lifecycle: { closing: boolean },
-  store: Pick<Store, 'ping' | 'probeWrite'>,
+  store: Pick<Store, 'ping' | 'probeWrite' | 'hearsChanges'>,
 ): Promise<FastifyInstance> {
   // Set when a write failed for want of space; until a write goes through again, the service
   // is not ready (so that a load balancer sends the users elsewhere).
@@ -276,15 +287,20 @@ async function buildApp(
         : {
             level: settings.logLevel,
             // One JSON line per request and per answer: method, path without the query,
-            // client address, status and time. Never headers (the token), bodies (codes,
-            // numbers, messages) or query strings.
+            // client address, status, time and how long the answer was held. Never headers
+            // (the token), bodies (codes, numbers, messages) or query strings.
             serializers: {
               req: (request: FastifyRequest) => ({
                 method: request.method,
                 path: request.url.split('?')[0],
                 remoteAddress: request.ip,
               }),
-              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+              res: (reply: { statusCode: number; request?: FastifyRequest }) => {
+                const heldMs = reply.request?.heldMs ?? 0;
+                return heldMs > 0
+                  ? { statusCode: reply.statusCode, heldMs }
+                  : { statusCode: reply.statusCode };
+              },
             },
             redact: ['req.headers', 'req.body', 'req.query'],
             ...(logStream ? { stream: logStream } : {}),
@@ -443,9 +459,11 @@ async function buildApp(
       } else {
         await store.ping();
       }
+      // Held requests would miss what other instances store.
+      if (!store.hearsChanges) throw new Error('not listening for changes');
     } catch (err) {
       if (isStorageFull(err)) storage.full = true;
-      request.log.error({ err }, storage.full ? 'storage full' : 'store not reachable');
+      request.log.error({ err }, storage.full ? 'storage full' : 'not ready');
       return reply.code(503).send({ status: 'unavailable' });
     }
     return reply.send({ status: 'ok' });

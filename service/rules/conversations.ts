@@ -1,5 +1,8 @@
 // Conversations and messages: the chat list, reading pages of a conversation, and sending.
+import crypto from 'node:crypto';
+
 import { ApiError } from '../http/errors';
+import type { Hold } from './holds';
 import { SendLimit } from './send_limit';
 import type { ChatRow, KeyedMessageRow, MessageRow, NewMessage, Store } from '../store/store';
 
@@ -76,6 +79,19 @@ function messageEntry(row: MessageRow, userId: number) {
 export type ChatEntry = ReturnType<typeof chatEntry>;
 export type MessageEntry = ReturnType<typeof messageEntry>;
 
+/**
+ * The version of a chat list: a digest of the list as answered, so that it changes exactly
+ * when the answer would, and costs no write anywhere.
+ */
+export function versionOf(chats: ChatEntry[]): string {
+  return crypto.createHash('sha1').update(JSON.stringify(chats)).digest('base64url').slice(0, 16);
+}
+
+export interface ChatList {
+  chats: ChatEntry[];
+  version: string;
+}
+
 export interface MessagePage {
   messages: MessageEntry[];
   /** The greatest id in the page; on an empty poll the `after` asked for, on an empty older page 0. */
@@ -102,8 +118,43 @@ export class Conversations {
     private readonly sendLimit?: SendLimit,
   ) {}
 
-  async list(userId: number, limit: number): Promise<ChatEntry[]> {
-    return (await this.store.chatList(userId, limit)).map(chatEntry);
+  async list(userId: number, limit: number): Promise<ChatList> {
+    const chats = (await this.store.chatList(userId, limit)).map(chatEntry);
+    return { chats, version: versionOf(chats) };
+  }
+
+  /**
+   * The chat list once its version is no longer `version`, or as it is when the hold ends
+   * (its time ran out, the service is stopping, or it stopped hearing changes).
+   */
+  async listHeld(userId: number, limit: number, version: string, hold: Hold): Promise<ChatList> {
+    let list = await this.list(userId, limit);
+    while (list.version === version && (await hold.next()) === 'woken') {
+      list = await this.list(userId, limit);
+    }
+    return list;
+  }
+
+  /**
+   * A poll after `after` (> 0) that waits for a message when there is none yet: the page as
+   * `read` gives it, once one is stored or when the hold ends (then empty).
+   */
+  async readHeld(
+    userId: number,
+    conversationId: number,
+    after: number,
+    limit: number,
+    hold: Hold,
+  ): Promise<MessagePage> {
+    let page = await this.read(userId, conversationId, after, limit);
+    while (page.messages.length === 0 && (await hold.next()) === 'woken') {
+      const found = hold.takeFound();
+      page =
+        found === null
+          ? await this.read(userId, conversationId, after, limit)
+          : await this.pageOf(userId, conversationId, found.rows, limit, found.cut);
+    }
+    return page;
   }
 
   /**
@@ -123,17 +174,33 @@ export class Conversations {
     if (!state.member) throw new ApiError('CONVERSATION_NOT_FOUND');
     const lastKnown = state.lastId;
     if (after >= lastKnown) return { messages: [], last_id: after, has_more: false };
-    let rows: MessageRow[];
-    let hasMore = false;
     if (after === 0) {
-      rows = await this.store.messagesBefore(conversationId, Number.MAX_SAFE_INTEGER, limit);
+      const rows = await this.store.messagesBefore(conversationId, Number.MAX_SAFE_INTEGER, limit);
       rows.reverse();
-    } else {
-      rows = await this.store.messagesAfter(conversationId, after, limit + 1);
-      hasMore = rows.length > limit;
-      if (hasMore) rows.pop();
+      return this.pageOf(userId, conversationId, rows, limit, false, after);
     }
+    const rows = await this.store.messagesAfter(conversationId, after, limit + 1);
+    return this.pageOf(userId, conversationId, rows, limit, false, after);
+  }
+
+  /**
+   * The page of the first `limit` of these rows (oldest first), the read pointer moved to its
+   * end; `cut` says that more may follow the rows given.
+   */
+  private async pageOf(
+    userId: number,
+    conversationId: number,
+    rows: MessageRow[],
+    limit: number,
+    cut: boolean,
+    after = 0,
+  ): Promise<MessagePage> {
     if (rows.length === 0) return { messages: [], last_id: after, has_more: false };
+    let hasMore = cut;
+    if (rows.length > limit) {
+      rows = rows.slice(0, limit);
+      hasMore = true;
+    }
     const lastId = rows[rows.length - 1].id;
     await this.store.markRead(userId, conversationId, lastId);
     return {

@@ -180,7 +180,7 @@ describe('conversations', () => {
 
     // Nothing new: the same last id comes back.
     const idle = await messages(bilal, id, rest.last_id);
-    expect(idle).toEqual({ messages: [], last_id: rest.last_id, has_more: false });
+    expect(idle).toEqual({ messages: [], last_id: rest.last_id, has_more: false, hold: 25 });
 
     // Reading again from the start changes nothing, and own messages never count.
     await messages(bilal, id, 0);
@@ -264,8 +264,18 @@ describe('pages', () => {
       users.map((u) => u.id),
       service.clock.now,
     );
-    expect(await messages(bilal, id, 0)).toEqual({ messages: [], last_id: 0, has_more: false });
-    expect(await older(bilal, id, 5)).toEqual({ messages: [], last_id: 0, has_more: false });
+    expect(await messages(bilal, id, 0)).toEqual({
+      messages: [],
+      last_id: 0,
+      has_more: false,
+      hold: 25,
+    });
+    expect(await older(bilal, id, 5)).toEqual({
+      messages: [],
+      last_id: 0,
+      has_more: false,
+      hold: 25,
+    });
   });
 
   it('pages forward after an id with has_more until the newest', async () => {
@@ -310,6 +320,7 @@ describe('pages', () => {
       messages: [],
       last_id: 0,
       has_more: false,
+      hold: 25,
     });
     // An id past the newest gives the newest page; it still reads nothing.
     expect(bodies(await older(bilal, conversationId, 1e12, 2))).toEqual(['6', '7']);

@@ -52,6 +52,16 @@ export type KeyedOutcome =
   /** Not a repeat, and the bucket is empty: nothing stored, ms until a send is there. */
   | { kind: 'limited'; waitMs: number };
 
+/**
+ * Something that changes what a held request waits for: a conversation got a message or was
+ * made (its members' lists change too), a user's read pointer moved (their list changes), or
+ * changes may have been missed (the store stopped hearing them).
+ */
+export type StoreChange =
+  | { kind: 'conversation'; conversationId: number }
+  | { kind: 'read'; userId: number }
+  | { kind: 'missed' };
+
 /** Limits checked when a code is asked for, and what the new code is. */
 export interface CodeRequest {
   mobile: string;
@@ -96,6 +106,14 @@ export interface Store {
   /** Tells of removed tokens by hash (undefined: any number of them; forget them all). */
   onTokensRemoved(listener: (hash: Buffer | undefined) => void): void;
 
+  /**
+   * Whether every change made through this store, by any instance, now reaches `onChange`
+   * (SQLite: always; PostgreSQL: while its listening connection listens).
+   */
+  readonly hearsChanges: boolean;
+  /** Tells of each change once it is committed, whichever instance made it. */
+  onChange(listener: (change: StoreChange) => void): void;
+
   /** Throws when the store does not answer. */
   ping(): Promise<void>;
   /** Writes and commits one small row; throws when writes do not go through. */
@@ -134,6 +152,8 @@ export interface Store {
 
   chatList(userId: number, limit: number): Promise<ChatRow[]>;
   isMember(userId: number, conversationId: number): Promise<boolean>;
+  /** The user ids of the conversation's members. */
+  membersOf(conversationId: number): Promise<number[]>;
   /** What a poll needs first: is the user in the conversation, and its last id (0 if not). */
   pollState(userId: number, conversationId: number): Promise<{ member: boolean; lastId: number }>;
   messagesAfter(conversationId: number, after: number, limit: number): Promise<MessageRow[]>;

@@ -1,8 +1,11 @@
 // The PostgreSQL store: several service instances on one database, through a pool of
-// node-postgres connections. No reads are cached in the instance, but for tokens when asked
-// (`tokenCache`): every removal of a token is announced (NOTIFY velmo_tokens) and each instance
-// listens, forgetting its copy; while not listening, nothing is cached. Rules that span requests are kept by the database: unique keys,
-// row locks (`FOR UPDATE`) and advisory locks, each inside one transaction.
+// node-postgres connections. Each instance keeps one more connection that listens: to changes
+// that held requests wait for (NOTIFY velmo_changes, sent by the commit of a message, a new
+// conversation or a moved read pointer), and to removals of tokens (NOTIFY velmo_tokens). No
+// reads are cached in the instance, but for tokens when asked (`tokenCache`): each instance
+// forgets its copy of a removed token; while not listening, nothing is cached. Rules that span
+// requests are kept by the database: unique keys, row locks (`FOR UPDATE`) and advisory locks,
+// each inside one transaction.
 import crypto from 'node:crypto';
 import pg from 'pg';
 
@@ -20,6 +23,7 @@ import {
   type SearchRow,
   type SignInCompletion,
   type Store,
+  type StoreChange,
   type TokenRow,
   type UserRow,
 } from '../store';
@@ -263,6 +267,114 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX messages_search ON messages USING gin (search_words)
     WHERE search_words IS NOT NULL;
   `,
+  // Every instance hears of what held requests wait for, when it commits: a message in a
+  // conversation ("c:<conversation>") and a read pointer that moved ("r:<user>").
+  `
+  CREATE OR REPLACE FUNCTION velmo_append_message(
+    p_conversation BIGINT, p_sender BIGINT, p_type TEXT, p_body TEXT, p_url TEXT,
+    p_name TEXT, p_deleted SMALLINT, p_at BIGINT, p_key TEXT
+  ) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    v_id BIGINT;
+  BEGIN
+    PERFORM 1 FROM conversations WHERE id = p_conversation FOR UPDATE;
+    INSERT INTO messages (conversation_id, sender_id, type, body, attachment_url,
+                          attachment_name, is_deleted, created_at, send_key)
+    VALUES (p_conversation, p_sender, p_type, p_body, p_url, p_name, p_deleted, p_at, p_key)
+    RETURNING id INTO v_id;
+    UPDATE conversations SET last_message_id = v_id WHERE id = p_conversation;
+    UPDATE members SET last_activity_at = p_at,
+      unread = unread + (CASE WHEN p_sender IS NULL OR user_id <> p_sender THEN 1 ELSE 0 END)
+    WHERE conversation_id = p_conversation;
+    PERFORM pg_notify('velmo_changes', 'c:' || p_conversation);
+    RETURN v_id;
+  END $$;
+
+  CREATE OR REPLACE FUNCTION velmo_mark_read(p_user BIGINT, p_conversation BIGINT, p_up_to BIGINT)
+  RETURNS VOID LANGUAGE plpgsql AS $$
+  DECLARE
+    v_newest BIGINT;
+    v_read BIGINT;
+    v_unread INTEGER;
+    v_passed INTEGER;
+  BEGIN
+    SELECT last_message_id INTO v_newest FROM conversations WHERE id = p_conversation FOR SHARE;
+    SELECT last_read_id, unread INTO v_read, v_unread FROM members
+    WHERE user_id = p_user AND conversation_id = p_conversation FOR UPDATE;
+    IF NOT FOUND OR p_up_to <= v_read THEN
+      RETURN;
+    END IF;
+    IF p_up_to < coalesce(v_newest, 0) THEN
+      SELECT count(*) INTO v_passed FROM messages
+      WHERE conversation_id = p_conversation AND id > v_read AND id <= p_up_to
+        AND (sender_id IS NULL OR sender_id <> p_user);
+      v_unread := greatest(0, v_unread - v_passed);
+    ELSE
+      v_unread := 0;
+    END IF;
+    UPDATE members SET last_read_id = p_up_to, unread = v_unread
+    WHERE user_id = p_user AND conversation_id = p_conversation;
+    PERFORM pg_notify('velmo_changes', 'r:' || p_user);
+  END $$;
+
+  CREATE OR REPLACE FUNCTION velmo_append_keyed(
+    p_conversation BIGINT, p_sender BIGINT, p_body TEXT, p_at BIGINT, p_key TEXT,
+    p_kept_since BIGINT, p_burst DOUBLE PRECISION, p_per_ms DOUBLE PRECISION,
+    OUT outcome TEXT, OUT id BIGINT, OUT conversation_id BIGINT, OUT body TEXT,
+    OUT created_at BIGINT, OUT wait_ms DOUBLE PRECISION
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_earlier messages%ROWTYPE;
+    v_tokens DOUBLE PRECISION;
+  BEGIN
+    -- The conversation's queue first, as velmo_append_message takes it.
+    PERFORM 1 FROM conversations c WHERE c.id = p_conversation FOR UPDATE;
+    FOR attempt IN 1..3 LOOP
+      INSERT INTO messages AS m (conversation_id, sender_id, type, body, created_at, send_key)
+      VALUES (p_conversation, p_sender, 'text', p_body, p_at, p_key)
+      ON CONFLICT (sender_id, send_key) WHERE send_key IS NOT NULL DO NOTHING
+      RETURNING m.id INTO id;
+      EXIT WHEN id IS NOT NULL;
+      -- Taken: by a message committed before (a send of this key that raced this one waits
+      -- above, or in the insert, until it commits).
+      SELECT * INTO v_earlier FROM messages m WHERE m.sender_id = p_sender AND m.send_key = p_key;
+      IF FOUND AND v_earlier.created_at >= p_kept_since THEN
+        outcome := 'repeat';
+        id := v_earlier.id;
+        conversation_id := v_earlier.conversation_id;
+        body := v_earlier.body;
+        created_at := v_earlier.created_at;
+        RETURN;
+      END IF;
+      UPDATE messages m SET send_key = NULL WHERE m.id = v_earlier.id;
+    END LOOP;
+    IF id IS NULL THEN
+      RAISE EXCEPTION 'idempotency key % stays taken', p_key;
+    END IF;
+    IF p_burst IS NOT NULL THEN
+      INSERT INTO send_buckets AS b (user_id, tokens, at) VALUES (p_sender, p_burst - 1, p_at)
+      ON CONFLICT (user_id) DO UPDATE SET
+        tokens = LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) - 1,
+        at = GREATEST(b.at, p_at)
+      WHERE LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) >= 1;
+      IF NOT FOUND THEN
+        DELETE FROM messages m WHERE m.id = velmo_append_keyed.id;
+        SELECT b.tokens + GREATEST(0, p_at - b.at) * p_per_ms INTO v_tokens
+        FROM send_buckets b WHERE b.user_id = p_sender;
+        outcome := 'limited';
+        id := NULL;
+        wait_ms := GREATEST(1, (1 - coalesce(v_tokens, 0)) / p_per_ms);
+        RETURN;
+      END IF;
+    END IF;
+    UPDATE conversations c SET last_message_id = velmo_append_keyed.id WHERE c.id = p_conversation;
+    UPDATE members mb SET last_activity_at = p_at,
+      unread = mb.unread + (CASE WHEN mb.user_id <> p_sender THEN 1 ELSE 0 END)
+    WHERE mb.conversation_id = p_conversation;
+    PERFORM pg_notify('velmo_changes', 'c:' || p_conversation);
+    outcome := 'stored';
+  END $$;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -289,6 +401,8 @@ export interface PgStoreOptions {
 }
 
 const TOKENS_CHANNEL = 'velmo_tokens';
+const CHANGES_CHANNEL = 'velmo_changes';
+const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})$/;
 const RELISTEN_MS = 1000;
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -312,6 +426,9 @@ export class PgStore implements Store {
   private listener: pg.Client | undefined;
   private relisten: NodeJS.Timeout | undefined;
   private readonly removalListeners: ((hash: Buffer | undefined) => void)[] = [];
+  private readonly changeListeners: ((change: StoreChange) => void)[] = [];
+  /** The application name of this instance's listening connection, unique in the database. */
+  readonly listenerName = `velmo_listen_${crypto.randomBytes(6).toString('hex')}`;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -319,7 +436,19 @@ export class PgStore implements Store {
   ) {}
 
   get cachesTokens(): boolean {
+    return this.listening && this.options.tokenCache === true;
+  }
+
+  get hearsChanges(): boolean {
     return this.listening;
+  }
+
+  onChange(listener: (change: StoreChange) => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private tellChanged(change: StoreChange): void {
+    for (const listener of this.changeListeners) listener(change);
   }
 
   onTokensRemoved(listener: (hash: Buffer | undefined) => void): void {
@@ -330,14 +459,23 @@ export class PgStore implements Store {
     for (const listener of this.removalListeners) listener(hash);
   }
 
-  /** Listens for token removals on a connection of its own; on any trouble, caches nothing. */
+  /**
+   * Listens for changes and token removals on a connection of its own. When it is lost,
+   * whatever it would have told may have been missed: cached tokens are forgotten and the
+   * listeners of changes hear so; then it listens again a second later.
+   */
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      application_name: this.listenerName,
+    });
     const lost = () => {
       if (this.listener !== client) return;
       this.listener = undefined;
+      const wasListening = this.listening;
       this.listening = false;
       this.tellRemoved(undefined);
+      if (wasListening) this.tellChanged({ kind: 'missed' });
       client.end().catch(() => undefined);
       if (!this.closed) {
         this.relisten = setTimeout(() => void this.listen().catch(() => undefined), RELISTEN_MS);
@@ -348,13 +486,24 @@ export class PgStore implements Store {
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
-      if (message.channel !== TOKENS_CHANNEL) return;
       const payload = message.payload ?? '';
+      if (message.channel === CHANGES_CHANNEL) {
+        const change = CHANGE_PAYLOAD.exec(payload);
+        if (change === null) return;
+        const id = Number(change[2]);
+        this.tellChanged(
+          change[1] === 'c'
+            ? { kind: 'conversation', conversationId: id }
+            : { kind: 'read', userId: id },
+        );
+        return;
+      }
+      if (message.channel !== TOKENS_CHANNEL) return;
       this.tellRemoved(/^[0-9a-f]{64}$/.test(payload) ? Buffer.from(payload, 'hex') : undefined);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${TOKENS_CHANNEL}`);
+      await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${TOKENS_CHANNEL}`);
       if (this.listener === client) this.listening = true;
     } catch (err) {
       lost();
@@ -379,7 +528,7 @@ export class PgStore implements Store {
     try {
       if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await store.migrate();
-      if (options.tokenCache) await store.listen();
+      await store.listen();
     } catch (err) {
       await store.close();
       throw err;
@@ -690,6 +839,15 @@ export class PgStore implements Store {
     return row !== undefined;
   }
 
+  async membersOf(conversationId: number): Promise<number[]> {
+    const { rows } = await this.exec<{ user_id: number }>(
+      this.pool,
+      'SELECT user_id FROM members WHERE conversation_id = $1',
+      [conversationId],
+    );
+    return rows.map((row) => row.user_id);
+  }
+
   async messagesAfter(conversationId: number, after: number, limit: number) {
     const { rows } = await this.exec<MessageRow>(this.pool, MESSAGES_AFTER, [
       conversationId,
@@ -729,6 +887,9 @@ export class PgStore implements Store {
 
   async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
     await this.exec(this.pool, SET_READ_POINTER, [lastReadId, conversationId, userId]);
+    await this.exec(this.pool, `SELECT pg_notify('${CHANGES_CHANNEL}', 'r:' || $1::text)`, [
+      userId,
+    ]);
   }
 
   async findDirectConversation(a: number, b: number): Promise<number | undefined> {
@@ -763,6 +924,7 @@ export class PgStore implements Store {
          VALUES ($1, $3, $4), ($2, $3, $4)`,
         [low, high, row.id, at],
       );
+      await this.notifyConversation(db, row.id);
       return row.id;
     });
     if (made !== undefined) return made;
@@ -783,8 +945,16 @@ export class PgStore implements Store {
          SELECT unnest($1::bigint[]), $2, $3`,
         [memberIds, row.id, at],
       );
+      await this.notifyConversation(db, row.id);
       return row.id;
     });
+  }
+
+  /** Tells every instance, when the transaction commits, that a conversation was made. */
+  private async notifyConversation(db: Queryable, conversationId: number): Promise<void> {
+    await this.exec(db, `SELECT pg_notify('${CHANGES_CHANNEL}', 'c:' || $1::text)`, [
+      conversationId,
+    ]);
   }
 
   async appendMessage(

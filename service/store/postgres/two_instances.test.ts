@@ -1,8 +1,10 @@
 // Two service instances in one process on one PostgreSQL database (a schema of the test's
-// own): tokens each caches stay true, and each user's send limit is one for both.
+// own): tokens each caches stay true, each user's send limit is one for both, and a poll
+// held on one is woken by a send on the other.
 import { hashToken } from '../../rules/auth';
 import type { RunningService } from '../../http/server';
 import { startTestService, type TestService } from '../../testing/testing';
+import type { PgStore } from './pg_store';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MOBILE = '9876543210';
@@ -74,4 +76,66 @@ it("counts a user's sends on both instances against one limit", async () => {
   expect(answers.filter((code) => code === null)).toHaveLength(5);
   expect(answers.filter((code) => code === 'SEND_RATE_LIMITED')).toHaveLength(3);
   expect(await one.count('messages')).toBe(5);
+});
+
+describe('held polls across instances', () => {
+  async function held(service: RunningService, n: number): Promise<void> {
+    while (service.heldRequests() !== n) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  async function get(service: RunningService, token: string, path: string) {
+    const res = await fetch(`${service.apiUrl}/${path}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return (await res.json()) as { status: string; data: Record<string, unknown> };
+  }
+
+  async function conversation() {
+    const asha = await one.signIn(MOBILE, 'Asha');
+    const bilal = await one.signIn('9876543211', 'Bilal');
+    const sent = await one.call('send.php', {
+      token: asha,
+      body: { to: '9876543211', message: 'Pehla' },
+    });
+    const { conversation_id: id, message_id: last } = sent.json.data as Record<string, number>;
+    return { asha, bilal, id, last };
+  }
+
+  it('wakes a poll held on one instance with a message sent on the other', async () => {
+    const { asha, bilal, id, last } = await conversation();
+    const version = (await get(two, bilal, 'chats.php')).data.version as string;
+    const poll = get(two, bilal, `messages.php?conversation_id=${id}&after=${last}&wait=25`);
+    const list = get(two, bilal, `chats.php?version=${version}&wait=25`);
+    await held(two, 2);
+    await one.call('send.php', { token: asha, body: { conversation_id: id, message: 'Doosra' } });
+    const answer = await poll;
+    expect((answer.data.messages as { body: string }[]).map((m) => m.body)).toEqual(['Doosra']);
+    expect(answer.data.hold).toBe(25);
+    expect((await list).data.version).not.toBe(version);
+  });
+
+  it('ends its holds at once and is not ready while it does not listen', async () => {
+    const { bilal, id, last } = await conversation();
+    const poll = get(two, bilal, `messages.php?conversation_id=${id}&after=${last}&wait=25`);
+    await held(two, 1);
+    const listener = (two.store as PgStore).listenerName;
+    await one.store.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${listener}'`,
+    );
+    const answer = await poll;
+    expect(answer.data).toEqual({ messages: [], last_id: last, has_more: false });
+    const ready = async () => (await fetch(`${two.url}/readyz`)).status;
+    // Until it listens again (a second later), it is not ready and offers no hold.
+    if (!two.store.hearsChanges) {
+      expect(await ready()).toBe(503);
+      const unheld = await get(
+        two,
+        bilal,
+        `messages.php?conversation_id=${id}&after=${last}&wait=25`,
+      );
+      expect(unheld.data.hold).toBeUndefined();
+    }
+    while (!two.store.hearsChanges) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await ready()).toBe(200);
+  });
 });

@@ -18,6 +18,7 @@ import {
   type SearchRow,
   type SignInCompletion,
   type Store,
+  type StoreChange,
   type TokenRow,
   type UserRow,
 } from '../store';
@@ -107,6 +108,27 @@ export class SqliteStore implements Store {
 
   /** Only this process removes tokens, and its Sessions knows when it does. */
   onTokensRemoved(): void {}
+
+  /** Only this process writes through the store, so it hears every change. */
+  readonly hearsChanges = true;
+  private readonly changeListeners: ((change: StoreChange) => void)[] = [];
+
+  onChange(listener: (change: StoreChange) => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  /**
+   * Tells of a change once it is committed: at once outside a transaction, else after the
+   * surrounding one (seeding appends inside one big transaction).
+   */
+  private changed(change: StoreChange): void {
+    if (this.changeListeners.length === 0) return;
+    const tell = () => {
+      for (const listener of this.changeListeners) listener(change);
+    };
+    if (this.db.inTransaction) setImmediate(tell);
+    else tell();
+  }
   readonly stmts: Statements;
   private readonly cache: ReadCache;
   /**
@@ -292,6 +314,10 @@ export class SqliteStore implements Store {
     return true;
   }
 
+  async membersOf(conversationId: number): Promise<number[]> {
+    return this.stmts.membersOf.all(conversationId).map((row) => row.user_id);
+  }
+
   async pollState(userId: number, conversationId: number) {
     if (!(await this.isMember(userId, conversationId))) return { member: false, lastId: 0 };
     return { member: true, lastId: await this.lastMessageId(conversationId) };
@@ -322,10 +348,10 @@ export class SqliteStore implements Store {
 
   async markRead(userId: number, conversationId: number, upTo: number): Promise<void> {
     const { stmts } = this;
-    this.db
+    const moved = this.db
       .transaction(() => {
         const member = stmts.membership.get(userId, conversationId)!;
-        if (upTo <= member.last_read_id) return;
+        if (upTo <= member.last_read_id) return false;
         const newest = stmts.lastMessageId.get(conversationId)?.last_message_id ?? 0;
         let unread = 0;
         if (upTo < newest) {
@@ -339,13 +365,16 @@ export class SqliteStore implements Store {
         }
         stmts.setRead.run(upTo, unread, userId, conversationId);
         this.cache.chatLists.delete(userId);
+        return true;
       })
       .immediate();
+    if (moved) this.changed({ kind: 'read', userId });
   }
 
   async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
     this.extra.setReadPointer.run(numbered(lastReadId, conversationId, userId));
     this.cache.chatLists.delete(userId);
+    this.changed({ kind: 'read', userId });
   }
 
   async findDirectConversation(a: number, b: number): Promise<number | undefined> {
@@ -378,31 +407,35 @@ export class SqliteStore implements Store {
     const low = Math.min(a, b);
     const high = Math.max(a, b);
     const { stmts } = this;
-    return this.db
+    const made = this.db
       .transaction(() => {
         const existing = stmts.directConversation.get(low, high);
-        if (existing) return existing.id;
+        if (existing) return { id: existing.id, made: false };
         const id = Number(
           stmts.insertConversation.run('direct', null, low, high, at).lastInsertRowid,
         );
         stmts.insertMember.run(low, id, at);
         stmts.insertMember.run(high, id, at);
         this.cache.forgetConversation(id);
-        return id;
+        return { id, made: true };
       })
       .immediate();
+    if (made.made) this.changed({ kind: 'conversation', conversationId: made.id });
+    return made.id;
   }
 
   async createGroup(title: string, memberIds: number[], at: number): Promise<number> {
     const { stmts } = this;
-    return this.db.transaction(() => {
-      const id = Number(
+    const id = this.db.transaction(() => {
+      const made = Number(
         stmts.insertConversation.run('group', title, null, null, at).lastInsertRowid,
       );
-      for (const member of memberIds) stmts.insertMember.run(member, id, at);
-      this.cache.forgetConversation(id);
-      return id;
+      for (const member of memberIds) stmts.insertMember.run(member, made, at);
+      this.cache.forgetConversation(made);
+      return made;
     })();
+    this.changed({ kind: 'conversation', conversationId: id });
+    return id;
   }
 
   async appendMessage(
@@ -417,7 +450,7 @@ export class SqliteStore implements Store {
   /** The same as appendMessage, synchronously (the seed's one big transaction uses it). */
   appendNow(conversationId: number, senderId: number | null, message: NewMessage, at: number) {
     const { stmts } = this;
-    return this.db.transaction(() => {
+    const id = this.db.transaction(() => {
       const inserted = stmts.insertMessage.run(
         conversationId,
         senderId,
@@ -432,6 +465,8 @@ export class SqliteStore implements Store {
       this.appended(conversationId, senderId, id, at);
       return id;
     })();
+    this.changed({ kind: 'conversation', conversationId });
+    return id;
   }
 
   /** Within the transaction of a new message: the conversation and its members follow it. */
@@ -446,7 +481,7 @@ export class SqliteStore implements Store {
     const { conversationId, senderId, body, key, at, limit } = send;
     let waitMs = 0;
     try {
-      return this.db.transaction((): KeyedOutcome => {
+      const outcome = this.db.transaction((): KeyedOutcome => {
         let inserted = stmts.insertKeyedMessage.get(conversationId, senderId, body, key, at);
         if (inserted === undefined) {
           const earlier = stmts.messageBySendKey.get(senderId, key)!;
@@ -463,6 +498,8 @@ export class SqliteStore implements Store {
         if (limit !== undefined) this.takeSendNow(senderId, at, limit.burst, limit.perMs);
         return { kind: 'stored', id: inserted.id };
       })();
+      if (outcome.kind === 'stored') this.changed({ kind: 'conversation', conversationId });
+      return outcome;
     } catch (err) {
       if (err === ROLL_BACK) return { kind: 'limited', waitMs };
       throw err;

@@ -1,0 +1,306 @@
+// Held polls: a poll of a conversation after its last id, or of a chat list at its version,
+// answered when something happens, at the end of its wait, or at shutdown.
+import http from 'node:http';
+
+import { startTestService, type Answer, type TestService } from '../testing/testing';
+
+const ASHA = '9876543210';
+const BILAL = '9876543211';
+const CHITRA = '9876543212';
+
+let service: TestService;
+let asha: string;
+let bilal: string;
+let chitra: string;
+
+async function start(settings: Parameters<typeof startTestService>[0] = {}) {
+  service = await startTestService(settings);
+  asha = await service.signIn(ASHA, 'Asha');
+  bilal = await service.signIn(BILAL, 'Bilal');
+  chitra = await service.signIn(CHITRA, 'Chitra');
+}
+
+afterEach(async () => {
+  await service.stop();
+});
+
+async function send(token: string, body: Record<string, unknown>) {
+  const answer = await service.call('send.php', { token, body });
+  expect(answer.json.status).toBe('success');
+  return answer.json.data as { conversation_id: number; message_id: number };
+}
+
+function poll(token: string, conversationId: number, after: number, extra = {}) {
+  return service.call('messages.php', {
+    token,
+    query: { conversation_id: String(conversationId), after: String(after), ...extra },
+  });
+}
+
+function chats(token: string, extra = {}) {
+  return service.call('chats.php', { token, query: { limit: '50', ...extra } });
+}
+
+/** Resolves once the service holds `n` requests. */
+async function held(n: number): Promise<void> {
+  while (service.heldRequests() !== n) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** A conversation of Asha and Bilal with one message from Asha; its id and the message's. */
+async function conversation() {
+  const sent = await send(asha, { to: BILAL, message: 'Pehla' });
+  return { id: sent.conversation_id, last: sent.message_id };
+}
+
+function bodies(answer: Answer): string[] {
+  return (answer.json.data.messages as { body: string }[]).map((m) => m.body);
+}
+
+describe('a held poll of a conversation', () => {
+  beforeEach(() => start());
+
+  it("is answered with another user's message the moment it is stored", async () => {
+    const { id, last } = await conversation();
+    const waiting = poll(bilal, id, last, { wait: '25' });
+    await held(1);
+    await send(asha, { conversation_id: id, message: 'Doosra' });
+    const answer = await waiting;
+    expect(answer.json.status).toBe('success');
+    expect(bodies(answer)).toEqual(['Doosra']);
+    expect(answer.json.data).toMatchObject({ hold: 25, has_more: false });
+    expect(service.heldRequests()).toBe(0);
+    // The read pointer moved when the held answer went out.
+    const [bilalChat] = (await chats(bilal)).json.data.chats as { unread: number }[];
+    expect(bilalChat.unread).toBe(0);
+  });
+
+  it("wakes every poll held on the conversation, the sender's own included", async () => {
+    const { id, last } = await conversation();
+    const polls = [poll(bilal, id, last, { wait: '25' }), poll(asha, id, last, { wait: '25' })];
+    await held(2);
+    await send(bilal, { conversation_id: id, message: 'Sabko' });
+    const [toBilal, toAsha] = await Promise.all(polls);
+    expect(bodies(toBilal)).toEqual(['Sabko']);
+    expect(bodies(toAsha)).toEqual(['Sabko']);
+    expect((toBilal.json.data.messages as { mine: boolean }[])[0].mine).toBe(true);
+    expect((toAsha.json.data.messages as { mine: boolean }[])[0].mine).toBe(false);
+  });
+
+  it('answers empty at the end of its wait, moving nothing', async () => {
+    const { id, last } = await conversation();
+    // A message elsewhere does not wake it.
+    const other = poll(bilal, id, last, { wait: '1' });
+    await held(1);
+    await send(chitra, { to: ASHA, message: 'Kahin aur' });
+    const before = await service.stored(['members']);
+    const answer = await other;
+    expect(answer.json.data).toEqual({ messages: [], last_id: last, has_more: false, hold: 25 });
+    expect(await service.stored(['members'])).toBe(before);
+  });
+
+  it('answers at once when something newer is there already, or after 0', async () => {
+    const { id, last } = await conversation();
+    await send(asha, { conversation_id: id, message: 'Doosra' });
+    expect(bodies(await poll(bilal, id, last, { wait: '25' }))).toEqual(['Doosra']);
+    expect(bodies(await poll(bilal, id, 0, { wait: '25' }))).toEqual(['Pehla', 'Doosra']);
+    expect(service.heldRequests()).toBe(0);
+  });
+
+  it("answers someone else's conversation as a missing one, without holding", async () => {
+    const { id, last } = await conversation();
+    const answer = await poll(chitra, id, last, { wait: '25' });
+    expect(answer.status).toBe(404);
+    expect(answer.json.error_code).toBe('CONVERSATION_NOT_FOUND');
+    expect(service.heldRequests()).toBe(0);
+  });
+
+  it('lets go of a poll whose client has gone', async () => {
+    const { id, last } = await conversation();
+    const url = `${service.apiUrl}/messages.php?conversation_id=${id}&after=${last}&wait=25`;
+    const request = http.get(url, { headers: { Authorization: `Bearer ${bilal}` }, agent: false });
+    request.on('error', () => undefined);
+    await held(1);
+    request.destroy();
+    await held(0);
+    // fetch's pool may open a spare connection to the service as it closes, which would keep
+    // the close waiting for its request time-out.
+    service.app.server.closeAllConnections();
+  });
+
+  it.each([
+    ['0', '0'],
+    ['a negative number', '-1'],
+    ['above the longest hold', '26'],
+    ['a fraction', '1.5'],
+    ['a word', 'abc'],
+    ['empty', ''],
+  ])('refuses a wait that is %s', async (_case, wait) => {
+    const { id, last } = await conversation();
+    const before = await service.stored();
+    const answer = await poll(bilal, id, last, { wait });
+    expect(answer.status).toBe(400);
+    expect(answer.json.error_code).toBe('INVALID_WAIT');
+    expect(answer.json.message).toContain('1 se 25');
+    expect(await service.stored()).toBe(before);
+  });
+
+  it('refuses a wait given twice, on both endpoints', async () => {
+    const { id, last } = await conversation();
+    const url = (path: string) => `${service.apiUrl}/${path}&wait=5&wait=5`;
+    for (const path of [
+      `messages.php?conversation_id=${id}&after=${last}`,
+      'chats.php?version=x',
+    ]) {
+      const res = await fetch(url(path), { headers: { Authorization: `Bearer ${bilal}` } });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error_code: string }).error_code).toBe('INVALID_WAIT');
+    }
+  });
+
+  it('offers its hold on every ok answer of messages.php and chats.php', async () => {
+    const { id, last } = await conversation();
+    for (const answer of [
+      await poll(bilal, id, 0),
+      await poll(bilal, id, last),
+      await service.call('messages.php', {
+        token: bilal,
+        query: { conversation_id: String(id), before: String(last) },
+      }),
+      await chats(bilal),
+    ]) {
+      expect(answer.json.data.hold).toBe(25);
+    }
+  });
+});
+
+describe('the limits of holding', () => {
+  it('holds at most the set number per user; past it, answers at once without offering', async () => {
+    await start({ settings: { holdsPerUser: 2 } });
+    const { id, last } = await conversation();
+    const first = [
+      poll(bilal, id, last, { wait: '25' }),
+      chats(bilal, { version: 'x', wait: '25' }),
+    ];
+    // The chat list's version is not "x": it is answered at once.
+    expect((await first[1]).json.data.hold).toBe(25);
+    const second = chats(bilal, { version: (await chats(bilal)).json.data.version, wait: '25' });
+    await held(2);
+    const third = await poll(bilal, id, last, { wait: '25' });
+    expect(third.json.data).toEqual({ messages: [], last_id: last, has_more: false });
+    // Another user still may.
+    const ashas = poll(asha, id, last, { wait: '25' });
+    await held(3);
+    await send(chitra, { to: BILAL, message: 'Naya chat' });
+    expect((await second).json.data.chats).toHaveLength(2);
+    await send(asha, { conversation_id: id, message: 'Doosra' });
+    expect(bodies(await first[0])).toEqual(['Doosra']);
+    expect(bodies(await ashas)).toEqual(['Doosra']);
+  });
+
+  it('holds at most the set number per client address', async () => {
+    await start({ settings: { holdsPerAddress: 1 } });
+    const { id, last } = await conversation();
+    const first = poll(bilal, id, last, { wait: '25' });
+    await held(1);
+    expect((await poll(asha, id, last, { wait: '25' })).json.data.hold).toBeUndefined();
+    await send(asha, { conversation_id: id, message: 'Doosra' });
+    expect(bodies(await first)).toEqual(['Doosra']);
+  });
+
+  it('answers every held request at once, empty, when the service stops', async () => {
+    await start();
+    const { id, last } = await conversation();
+    const version = (await chats(bilal)).json.data.version;
+    const polls = [poll(bilal, id, last, { wait: '25' }), chats(bilal, { version, wait: '25' })];
+    await held(2);
+    const closing = service.close();
+    const [messages, list] = await Promise.all(polls);
+    await closing;
+    expect(messages.json.data).toEqual({ messages: [], last_id: last, has_more: false });
+    expect(list.json.data.version).toBe(version);
+    expect(list.json.data.hold).toBeUndefined();
+  });
+
+  it('with holding switched off, neither offers nor reads wait', async () => {
+    await start({ settings: { holdMaxSeconds: 0 } });
+    const { id, last } = await conversation();
+    const answer = await poll(bilal, id, last, { wait: 'abc' });
+    expect(answer.json.data).toEqual({ messages: [], last_id: last, has_more: false });
+    expect((await chats(bilal, { wait: '5' })).json.data.hold).toBeUndefined();
+  });
+
+  it('says in the request log how long a request was held', async () => {
+    const lines: string[] = [];
+    await start({
+      settings: { logLevel: 'info' },
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const { id, last } = await conversation();
+    await poll(bilal, id, last, { wait: '1' });
+    await poll(bilal, id, last);
+    const completed = lines
+      .map((line) => JSON.parse(line) as { msg: string; res?: { heldMs?: number } })
+      .filter((line) => line.msg === 'request completed');
+    const [heldLine, plainLine] = completed.slice(-2);
+    expect(heldLine.res!.heldMs).toBeGreaterThanOrEqual(900);
+    expect(plainLine.res!.heldMs).toBeUndefined();
+  });
+});
+
+describe('a held chat list', () => {
+  beforeEach(() => start());
+
+  async function version(token: string): Promise<string> {
+    const answer = await chats(token);
+    expect(typeof answer.json.data.version).toBe('string');
+    return answer.json.data.version as string;
+  }
+
+  it('keeps its version while nothing changes and answers at once when it has moved', async () => {
+    await conversation();
+    const first = await version(bilal);
+    expect(await version(bilal)).toBe(first);
+    expect((await chats(bilal, { version: 'not-the-same', wait: '25' })).json.data.version).toBe(
+      first,
+    );
+    // Asha's poll of the conversation moves her read pointer, not Bilal's.
+    const timedOut = await chats(bilal, { version: first, wait: '1' });
+    expect(timedOut.json.data.version).toBe(first);
+  });
+
+  it.each([
+    [
+      'a message in one of the conversations',
+      async (id: number) => {
+        await send(asha, { conversation_id: id, message: 'Doosra' });
+      },
+    ],
+    [
+      'a new conversation',
+      async () => {
+        await send(chitra, { to: BILAL, message: 'Namaste' });
+      },
+    ],
+    [
+      'the read pointer moving',
+      async (id: number) => {
+        await poll(bilal, id, 0);
+      },
+    ],
+  ])('wakes with the new list on %s', async (_case, change) => {
+    const { id } = await conversation();
+    const before = await version(bilal);
+    const waiting = chats(bilal, { version: before, wait: '25' });
+    await held(1);
+    await change(id);
+    const answer = await waiting;
+    expect(answer.json.data.version).not.toBe(before);
+    expect(answer.json.data.chats).toEqual((await chats(bilal)).json.data.chats);
+  });
+
+  it('refuses a version that no answer could have carried', async () => {
+    const answer = await chats(bilal, { version: 'a b', wait: '5' });
+    expect(answer.status).toBe(400);
+    expect(answer.json.error_code).toBe('INVALID_VERSION');
+  });
+});

@@ -1,0 +1,298 @@
+// Requests held until what they wait for happens: a conversation's poll until a message is
+// stored in it, a chat list until the user's list changes. The store tells of every change
+// (of any instance); a hold costs no query while it waits. When a conversation gets a message,
+// one lookup of its new messages serves every request of this instance held on it, and one
+// lookup of its members wakes the held chat lists of those members.
+import type { MessageRow, Store, StoreChange } from '../store/store';
+
+export interface HoldLimits {
+  /** The longest hold a request may ask for, in seconds; 0 holds nothing. */
+  maxSeconds: number;
+  /** Requests held at once per user, in this instance. */
+  perUser: number;
+  /** Requests held at once per client address, in this instance. */
+  perAddress: number;
+}
+
+/** How a wait ended: something happened, the time ran out, or the hold was ended. */
+export type HoldEnd = 'woken' | 'timeout' | 'ended';
+
+/** New messages a shared lookup found for one held poll. */
+export interface FoundMessages {
+  /** Oldest first, every id after the poll's own `after`. */
+  rows: MessageRow[];
+  /** The lookup stopped at its limit: more may follow these. */
+  cut: boolean;
+}
+
+/** One held request. */
+export class Hold {
+  private ended: HoldEnd | null = null;
+  private woken = false;
+  private found: FoundMessages | null = null;
+  private waiter: ((end: HoldEnd) => void) | null = null;
+  private timer: NodeJS.Timeout | undefined;
+  /** Set by `release`; the owner's slot is free again. */
+  released = false;
+
+  constructor(
+    readonly userId: number,
+    readonly address: string,
+    /** The conversation polled, or undefined for a chat list. */
+    readonly conversationId: number | undefined,
+    readonly after: number,
+    readonly limit: number,
+    ms: number,
+    private readonly onRelease: (hold: Hold) => void,
+  ) {
+    this.timer = setTimeout(() => this.end('timeout'), ms);
+  }
+
+  /**
+   * Waits for the next wake-up, the end of the time or the end of the hold. A wake-up that
+   * came since the last call is given at once.
+   */
+  next(): Promise<HoldEnd> {
+    if (this.ended !== null) return Promise.resolve(this.ended);
+    if (this.woken) {
+      this.woken = false;
+      return Promise.resolve<HoldEnd>('woken');
+    }
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+    });
+  }
+
+  /** What the last shared lookup found for this poll (null: it must look itself). */
+  takeFound(): FoundMessages | null {
+    const found = this.found;
+    this.found = null;
+    return found;
+  }
+
+  wake(found: FoundMessages | null = null): void {
+    if (this.ended !== null) return;
+    this.woken = true;
+    this.found = found;
+    this.fire();
+  }
+
+  /** Ends the wait now: at the end of the time, at shutdown, or when the client has gone. */
+  readonly end = (end: Exclude<HoldEnd, 'woken'> = 'ended'): void => {
+    if (this.ended !== null) return;
+    this.ended = end;
+    clearTimeout(this.timer);
+    this.fire();
+  };
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.end('ended');
+    this.onRelease(this);
+  }
+
+  private fire(): void {
+    const waiter = this.waiter;
+    if (waiter === null) return;
+    this.waiter = null;
+    if (this.ended !== null) {
+      waiter(this.ended);
+    } else {
+      this.woken = false;
+      waiter('woken');
+    }
+  }
+}
+
+export class Holds {
+  private readonly byConversation = new Map<number, Set<Hold>>();
+  private readonly chatListsByUser = new Map<number, Set<Hold>>();
+  private readonly perUser = new Map<number, number>();
+  private readonly perAddress = new Map<string, number>();
+  /** Conversations whose lookup is running, and those to look up again after it. */
+  private readonly lookingUp = new Set<number>();
+  private readonly lookAgain = new Set<number>();
+  private closed = false;
+  private count = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly limits: HoldLimits,
+  ) {
+    store.onChange(this.changed);
+  }
+
+  /** The longest hold offered now: none while shutting down or not hearing every change. */
+  get offered(): number {
+    if (this.closed || !this.store.hearsChanges) return 0;
+    return this.limits.maxSeconds;
+  }
+
+  /** The longest hold a request may ask for (0 when holding is switched off). */
+  get maxSeconds(): number {
+    return this.limits.maxSeconds;
+  }
+
+  /** Requests held now. */
+  get size(): number {
+    return this.count;
+  }
+
+  /**
+   * Holds a poll of a conversation after the id `after` for at most `ms`, or gives undefined
+   * when no hold is offered now or the user or the address holds as many as they may. The
+   * hold listens before the caller looks, so that nothing stored in between is missed.
+   */
+  holdConversation(
+    userId: number,
+    address: string,
+    conversationId: number,
+    after: number,
+    limit: number,
+    ms: number,
+  ): Hold | undefined {
+    const hold = this.take(userId, address, conversationId, after, limit, ms);
+    if (hold !== undefined) addTo(this.byConversation, conversationId, hold);
+    return hold;
+  }
+
+  /** Holds a chat list for at most `ms`, as holdConversation does. */
+  holdChatList(userId: number, address: string, ms: number): Hold | undefined {
+    const hold = this.take(userId, address, undefined, 0, 0, ms);
+    if (hold !== undefined) addTo(this.chatListsByUser, userId, hold);
+    return hold;
+  }
+
+  /** Shutting down: every hold ends now, and no new one is taken. */
+  close(): void {
+    this.closed = true;
+    this.endAll();
+  }
+
+  private endAll(): void {
+    for (const holds of [this.byConversation, this.chatListsByUser]) {
+      for (const set of holds.values()) for (const hold of set) hold.end('ended');
+    }
+  }
+
+  private take(
+    userId: number,
+    address: string,
+    conversationId: number | undefined,
+    after: number,
+    limit: number,
+    ms: number,
+  ): Hold | undefined {
+    if (this.offered === 0) return undefined;
+    const byUser = this.perUser.get(userId) ?? 0;
+    const byAddress = this.perAddress.get(address) ?? 0;
+    if (byUser >= this.limits.perUser || byAddress >= this.limits.perAddress) return undefined;
+    this.perUser.set(userId, byUser + 1);
+    this.perAddress.set(address, byAddress + 1);
+    this.count += 1;
+    return new Hold(userId, address, conversationId, after, limit, ms, this.released);
+  }
+
+  private readonly released = (hold: Hold): void => {
+    this.count -= 1;
+    countDown(this.perUser, hold.userId);
+    countDown(this.perAddress, hold.address);
+    if (hold.conversationId !== undefined) {
+      removeFrom(this.byConversation, hold.conversationId, hold);
+    } else {
+      removeFrom(this.chatListsByUser, hold.userId, hold);
+    }
+  };
+
+  private readonly changed = (change: StoreChange): void => {
+    if (change.kind === 'missed') {
+      // Whatever was missed, every held request asks again after its last id.
+      this.endAll();
+      return;
+    }
+    if (change.kind === 'read') {
+      for (const hold of this.chatListsByUser.get(change.userId) ?? []) hold.wake();
+      return;
+    }
+    const { conversationId } = change;
+    if (this.byConversation.has(conversationId)) void this.lookUp(conversationId);
+    if (this.chatListsByUser.size > 0) void this.wakeMembers(conversationId);
+  };
+
+  /**
+   * One lookup of a conversation's new messages for every poll held on it; a change while it
+   * runs makes one more lookup after it.
+   */
+  private async lookUp(conversationId: number): Promise<void> {
+    if (this.lookingUp.has(conversationId)) {
+      this.lookAgain.add(conversationId);
+      return;
+    }
+    this.lookingUp.add(conversationId);
+    try {
+      const held = [...(this.byConversation.get(conversationId) ?? [])];
+      if (held.length === 0) return;
+      let after = Infinity;
+      let limit = 0;
+      for (const hold of held) {
+        after = Math.min(after, hold.after);
+        limit = Math.max(limit, hold.limit);
+      }
+      let rows: MessageRow[];
+      try {
+        rows = await this.store.messagesAfter(conversationId, after, limit + 1);
+      } catch {
+        // Each looks for itself, and answers its own error.
+        for (const hold of held) hold.wake(null);
+        return;
+      }
+      const cut = rows.length > limit;
+      for (const hold of held) {
+        const mine = rows.filter((row) => row.id > hold.after);
+        if (mine.length > 0) hold.wake({ rows: mine, cut });
+        else if (cut) hold.wake(null);
+      }
+    } finally {
+      this.lookingUp.delete(conversationId);
+      if (this.lookAgain.delete(conversationId)) void this.lookUp(conversationId);
+    }
+  }
+
+  /** Wakes the held chat lists of a conversation's members, after one lookup of them. */
+  private async wakeMembers(conversationId: number): Promise<void> {
+    let members: number[];
+    try {
+      members = await this.store.membersOf(conversationId);
+    } catch {
+      // Every held list looks for itself.
+      for (const set of this.chatListsByUser.values()) for (const hold of set) hold.wake();
+      return;
+    }
+    for (const userId of members) {
+      for (const hold of this.chatListsByUser.get(userId) ?? []) hold.wake();
+    }
+  }
+}
+
+function addTo<K>(map: Map<K, Set<Hold>>, key: K, hold: Hold): void {
+  let set = map.get(key);
+  if (set === undefined) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(hold);
+}
+
+function removeFrom<K>(map: Map<K, Set<Hold>>, key: K, hold: Hold): void {
+  const set = map.get(key);
+  if (set === undefined) return;
+  set.delete(hold);
+  if (set.size === 0) map.delete(key);
+}
+
+function countDown<K>(map: Map<K, number>, key: K): void {
+  const n = (map.get(key) ?? 1) - 1;
+  if (n <= 0) map.delete(key);
+  else map.set(key, n);
+}
