@@ -183,7 +183,7 @@ describe('writes from elsewhere', () => {
       token,
       query: { conversation_id: '1', after: String(lastId), limit: '100' },
     });
-    expect(idle.json.data).toEqual({ messages: [], last_id: lastId, has_more: false });
+    expect(idle.json.data).toEqual({ messages: [], last_id: lastId, has_more: false, hold: 25 });
     const chatsBefore = await service.call('chats.php', { token, query: { limit: '50' } });
     expect(chatsBefore.text).not.toContain('Kisi aur process se');
 
