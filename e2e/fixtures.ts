@@ -18,6 +18,11 @@ type Options = {
    * fixture) on the suite's address; the service itself listens elsewhere.
    */
   throughFaultProxy: boolean;
+  /**
+   * Settings of the test's service. The journeys written against the plain 3 s and 10 s
+   * polls run with holding switched off; the holding journeys switch it on.
+   */
+  serviceSettings: Partial<Service['settings']>;
 };
 
 type Fixtures = {
@@ -32,14 +37,15 @@ const proxies = new WeakMap<Service, FaultProxy>();
 
 export const test = base.extend<Fixtures & Options>({
   throughFaultProxy: [false, { option: true }],
+  serviceSettings: [{ holdMaxSeconds: 0 }, { option: true }],
 
-  service: async ({ throughFaultProxy }, provide) => {
+  service: async ({ throughFaultProxy, serviceSettings }, provide) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
     const running = await startService({
       dataDir,
       port: throughFaultProxy ? 0 : E2E_PORT,
       webDir: WEB_DIR,
-      settings: { logLevel: 'silent' },
+      settings: { logLevel: 'silent', ...serviceSettings },
     });
     let proxy: FaultProxy | null = null;
     try {

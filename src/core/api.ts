@@ -8,7 +8,7 @@ import { drafts } from './drafts';
 import { newIdempotencyKey } from './idempotency_key';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { openStore } from './kv_open';
-import { objectOf, scalarText, textOf } from './records';
+import { intMember, objectOf, scalarText, textOf } from './records';
 import { decodeBody, utf8Encode } from './text_codec';
 
 export const NETWORK_ERROR_CODE = 'NETWORK';
@@ -54,7 +54,31 @@ export type CallOptions = {
   query?: Record<string, string>;
   /** Further request headers, after the common ones. */
   headers?: Record<string, string>;
+  /** Withdraws the request: the call then ends with the failure result. */
+  signal?: AbortSignal;
 };
+
+/**
+ * A poll that may be held by the service until something happens: `wait` seconds at most
+ * (only sent when the service offered holding), and a signal that withdraws it.
+ */
+export type HeldPoll = { wait?: number; signal?: AbortSignal };
+
+/** A held chat list also says which version of the list it has. */
+export type HeldListPoll = HeldPoll & { version?: string };
+
+/** The longest the client lets a poll be held, well inside the 30 s time-out of a GET. */
+export const HOLD_CAP_SECONDS = 20;
+
+/**
+ * The wait of the next held poll after this answer: the seconds of holding the
+ * service offered ("hold"), at most HOLD_CAP_SECONDS; 0 when it offered none.
+ */
+export function offeredHold(result: ApiResult): number {
+  const hold = intMember(result.data, 'hold');
+  if (!result.ok || hold.kind !== 'int' || hold.value < 1n) return 0;
+  return hold.value < BigInt(HOLD_CAP_SECONDS) ? Number(hold.value) : HOLD_CAP_SECONDS;
+}
 
 /** The request header that carries a send's key. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -106,21 +130,23 @@ export const requests = {
     return { path: 'app_login.php', options: { auth: false, body } };
   },
 
-  chats(): ServiceRequest {
-    return { path: 'chats.php', options: { query: { limit: '50' } } };
+  chats(held: HeldListPoll = {}): ServiceRequest {
+    const query: Record<string, string> = { limit: '50' };
+    if (held.wait !== undefined && held.version !== undefined) {
+      query.version = held.version;
+      query.wait = String(held.wait);
+    }
+    return { path: 'chats.php', options: withSignal({ query }, held.signal) };
   },
 
-  messages(conversationId: bigint, after: bigint): ServiceRequest {
-    return {
-      path: 'messages.php',
-      options: {
-        query: {
-          conversation_id: String(conversationId),
-          after: String(after),
-          limit: String(MESSAGES_PAGE),
-        },
-      },
+  messages(conversationId: bigint, after: bigint, held: HeldPoll = {}): ServiceRequest {
+    const query: Record<string, string> = {
+      conversation_id: String(conversationId),
+      after: String(after),
+      limit: String(MESSAGES_PAGE),
     };
+    if (held.wait !== undefined) query.wait = String(held.wait);
+    return { path: 'messages.php', options: withSignal({ query }, held.signal) };
   },
 
   olderMessages(conversationId: bigint, before: bigint): ServiceRequest {
@@ -176,6 +202,10 @@ export const requests = {
     return { path: 'logout.php', options: { body: {} } };
   },
 };
+
+function withSignal(options: CallOptions, signal: AbortSignal | undefined): CallOptions {
+  return signal === undefined ? options : { ...options, signal };
+}
 
 /** Redirects followed in a row; one more fails the call. */
 export const MAX_REDIRECTS = 5;
@@ -354,7 +384,7 @@ export class Api {
   // ---- the request routine ----
 
   static async _call(path: string, options: CallOptions = {}): Promise<ApiResult> {
-    const { auth = true, body, query, headers: extraHeaders } = options;
+    const { auth = true, body, query, headers: extraHeaders, signal } = options;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const abort = new AbortController();
     try {
@@ -380,6 +410,14 @@ export class Api {
           },
           isPost ? Api.postTimeoutMs : Api.getTimeoutMs,
         );
+        if (signal !== undefined) {
+          const withdrawn = () => {
+            abort.abort();
+            reject(new Error('withdrawn'));
+          };
+          if (signal.aborted) withdrawn();
+          else signal.addEventListener('abort', withdrawn, { once: true });
+        }
       });
       const exchange = (async () => {
         const response = await exchangeFollowingRedirects(url, {
@@ -436,12 +474,14 @@ export class Api {
     return result;
   }
 
-  static chats(): Promise<ApiResult> {
-    return Api._request(requests.chats());
+  /** The chat list; with a version and a wait, held by the service while it is unchanged. */
+  static chats(held?: HeldListPoll): Promise<ApiResult> {
+    return Api._request(requests.chats(held));
   }
 
-  static messages(conversationId: bigint, after: bigint): Promise<ApiResult> {
-    return Api._request(requests.messages(conversationId, after));
+  /** Messages after `after`; with a wait, held by the service until one is there. */
+  static messages(conversationId: bigint, after: bigint, held?: HeldPoll): Promise<ApiResult> {
+    return Api._request(requests.messages(conversationId, after, held));
   }
 
   /** The page of messages just before the one with id `before`, oldest first. */

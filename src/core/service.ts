@@ -1,7 +1,7 @@
 // The parts of the service each screen's state uses. Every state takes its
 // part in its constructor and defaults to the static `Api`; screen tests hand
 // in a scripted one instead.
-import type { ApiResult, SendTarget } from './api';
+import type { ApiResult, HeldListPoll, HeldPoll, SendTarget } from './api';
 import type { JsonObject } from './json';
 
 export interface SignInService {
@@ -16,7 +16,8 @@ export interface SendService {
 }
 
 export interface ChatTitleService {
-  chats(): Promise<ApiResult>;
+  /** With a version and a wait, held by the service while the list is unchanged. */
+  chats(held?: HeldListPoll): Promise<ApiResult>;
 }
 
 export interface ChatListService extends SendService, ChatTitleService {
@@ -27,7 +28,8 @@ export interface ChatListService extends SendService, ChatTitleService {
 }
 
 export interface ConversationService extends SendService, ChatTitleService {
-  messages(conversationId: bigint, after: bigint): Promise<ApiResult>;
+  /** With a wait, held by the service until a message after `after` is there. */
+  messages(conversationId: bigint, after: bigint, held?: HeldPoll): Promise<ApiResult>;
   /** The page just before the message with id `before`: older history. */
   olderMessages(conversationId: bigint, before: bigint): Promise<ApiResult>;
   /** The page centred on the message `around`, with "has_older" and "has_newer". */

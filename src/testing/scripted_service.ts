@@ -1,9 +1,17 @@
 // A scripted service for screen tests, handed to a state (or a screen) in
 // place of `Api`. Every call is recorded as the exchange the real client would
 // make (its path and options) and stays pending until the test answers it,
-// unless a handler for its path answers at once. `logout` is recorded under
-// the path "logout".
-import { ApiResult, requests, type CallOptions, type SendTarget } from '../core/api';
+// unless a handler for its path answers at once. A call withdrawn through its
+// signal ends with the failure result. `logout` is recorded under the path
+// "logout".
+import {
+  ApiResult,
+  requests,
+  type CallOptions,
+  type HeldListPoll,
+  type HeldPoll,
+  type SendTarget,
+} from '../core/api';
 import { drafts } from '../core/drafts';
 import { newIdempotencyKey } from '../core/idempotency_key';
 import type { JsonObject } from '../core/json';
@@ -54,12 +62,12 @@ export class ScriptedService implements AppService {
     return this.record(requests.login(mobile, otp, name));
   }
 
-  chats(): Promise<ApiResult> {
-    return this.record(requests.chats());
+  chats(held?: HeldListPoll): Promise<ApiResult> {
+    return this.record(requests.chats(held));
   }
 
-  messages(conversationId: bigint, after: bigint): Promise<ApiResult> {
-    return this.record(requests.messages(conversationId, after));
+  messages(conversationId: bigint, after: bigint, held?: HeldPoll): Promise<ApiResult> {
+    return this.record(requests.messages(conversationId, after, held));
   }
 
   olderMessages(conversationId: bigint, before: bigint): Promise<ApiResult> {
@@ -125,6 +133,10 @@ export class ScriptedService implements AppService {
         },
       };
       this.calls.push(call);
+      // A withdrawn call ends as a failed exchange does, as `_call` ends it.
+      options.signal?.addEventListener('abort', () => {
+        if (!call.answered) call.resolve(ApiResult.failure());
+      });
       const immediate = this.handlers.get(path)?.(call);
       if (immediate) call.resolve(immediate);
     });

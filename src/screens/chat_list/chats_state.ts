@@ -1,6 +1,6 @@
 // The chat list's state and every transition of it. The screen component
 // only draws what is here and forwards the user's actions.
-import { Api } from '../../core/api';
+import { Api, offeredHold } from '../../core/api';
 import { chatTitle, type ChatEntry } from '../../core/chat_entries';
 import { intMember, objectListOf, textOf } from '../../core/records';
 import { appForeground, type Foreground } from '../../core/foreground';
@@ -10,7 +10,12 @@ import { NewChatState, type SheetResult } from './new_chat_state';
 import type { RootStackParamList } from '../shared/routes';
 import { ScreenState } from '../shared/screen_state';
 
-/** Period of the silent poll of the chat list. */
+/**
+ * Period of the silent poll of the chat list. When the service holds polls, the
+ * list is asked for again as soon as an answer is applied, with its "version",
+ * and held until the list changes; the tick then only starts a load while no
+ * held one is in flight (after one failed).
+ */
 export const CHAT_LIST_POLL_MS = 10_000;
 
 export type ChatsBody = 'spinner' | 'error' | 'empty' | 'list';
@@ -43,6 +48,12 @@ export class ChatsScreenState extends ScreenState {
   private readonly connection = new ConnectionWatch();
   private unwatchForeground: (() => void) | null = null;
 
+  /** Withdraws the held load in flight, if any. */
+  private heldLoad: AbortController | null = null;
+  /** The seconds of holding and the version of the last list applied (0 and null: none). */
+  private hold = 0;
+  private listVersion: string | null = null;
+
   private loadCount = 0;
   /** The start number of the newest load whose successful answer was applied. */
   private appliedLoad = 0;
@@ -58,6 +69,8 @@ export class ChatsScreenState extends ScreenState {
   protected onStart(): void {
     this.connection.reset();
     this._offline = false;
+    this.hold = 0;
+    this.listVersion = null;
     void this._load();
     this.unwatchForeground = this.foreground.subscribe(this._foregroundChanged);
     if (this.foreground.active) this.startPoll();
@@ -67,6 +80,7 @@ export class ChatsScreenState extends ScreenState {
   /** The screen is removed: the poll stops and answers still in flight are dropped. */
   protected onStop(): void {
     this.stopPoll();
+    this.withdrawHeld();
     this.unwatchForeground?.();
     this.unwatchForeground = null;
     this._sheet?.stop();
@@ -75,7 +89,7 @@ export class ChatsScreenState extends ScreenState {
   private startPoll(): void {
     if (this._poll !== null) return;
     this._poll = setInterval(() => {
-      void this._load(true);
+      if (this.heldLoad === null) void this._load(true);
     }, CHAT_LIST_POLL_MS);
   }
 
@@ -92,14 +106,33 @@ export class ChatsScreenState extends ScreenState {
     if (!this.isRunning) return;
     if (!active) {
       this.stopPoll();
+      this.withdrawHeld();
       return;
     }
     void this._load(this._chats.length > 0);
     this.startPoll();
   };
 
+  private withdrawHeld(): void {
+    const withdraw = this.heldLoad;
+    this.heldLoad = null;
+    withdraw?.abort();
+  }
+
+  /**
+   * Asks for the list again, held by the service until it is no longer the
+   * version shown; one at a time, only while the app is in front.
+   */
+  private _holdList(): void {
+    if (this.heldLoad !== null || !this.isRunning || !this.foreground.active) return;
+    if (this.hold === 0 || this.listVersion === null) return;
+    const withdraw = new AbortController();
+    this.heldLoad = withdraw;
+    void this._load(true, withdraw);
+  }
+
   /** One load of the list; completes when its answer is applied or dropped. */
-  async _load(silent = false): Promise<void> {
+  async _load(silent = false, held: AbortController | null = null): Promise<void> {
     const run = this.currentRun();
     this.loadCount += 1;
     const started = this.loadCount;
@@ -110,8 +143,13 @@ export class ChatsScreenState extends ScreenState {
       });
     }
 
-    const result = await this.service.chats();
-    if (!this.isCurrent(run)) return;
+    const result = await this.service.chats(
+      held === null
+        ? undefined
+        : { version: this.listVersion ?? '', wait: this.hold, signal: held.signal },
+    );
+    if (this.heldLoad === held) this.heldLoad = null;
+    if (!this.isCurrent(run) || held?.signal.aborted === true) return;
 
     this.connection.note(result);
     this.apply(() => {
@@ -124,11 +162,16 @@ export class ChatsScreenState extends ScreenState {
           this.appliedLoad = started;
           this._chats = objectListOf(result.data, 'chats');
           this._error = '';
+          const version = result.data.version;
+          this.listVersion = typeof version === 'string' && version !== '' ? version : null;
+          this.hold = offeredHold(result);
         }
       } else if (!silent) {
         this._error = result.message;
       }
     });
+    // Held: the next load waits at the service. After a failure it waits for the tick.
+    if (result.ok) this._holdList();
   }
 
   /** Which body the screen shows, the first match winning. */

@@ -1,6 +1,6 @@
 // The state of one open conversation: its messages, the composer, the send in
 // flight, the poll and the list's scroll position. The screen only draws this.
-import { Api, MESSAGES_PAGE, type ApiResult } from '../../core/api';
+import { Api, MESSAGES_PAGE, offeredHold, type ApiResult } from '../../core/api';
 import type { MessageEntry } from '../../core/chat_entries';
 import { drafts as appDrafts, type Draft, type Drafts } from '../../core/drafts';
 import { appForeground, type Foreground } from '../../core/foreground';
@@ -18,7 +18,7 @@ function idOf(entry: MessageEntry): bigint | null {
   return id.kind === 'int' ? id.value : null;
 }
 
-/** Period of the conversation's poll. */
+/** Period of the conversation's poll (when the service holds polls, the pace after a failure). */
 export const CHAT_POLL_MS = 3_000;
 /** How long the message a conversation was opened at stays highlighted. */
 export const HIGHLIGHT_MS = 2_000;
@@ -50,8 +50,12 @@ export type OlderStatus = 'none' | 'idle' | 'loading' | 'failed';
  * flight, when the reader nears the top of the list; it goes in front of the
  * list. Entries whose "id" is already shown are dropped, so that a message is
  * never shown twice. Every start begins afresh: the newest page (the messages
- * after id 0), then the poll. The poll rests while the app is in the
- * background; back in front, a fetch runs at once and the poll starts again.
+ * after id 0), then the poll. When the last answer offered holding ("hold"),
+ * the next fetch goes out as soon as an answer is applied and asks the service
+ * to hold it until a message comes (at most 20 s); the 3 s tick
+ * then only starts a fetch after one failed. The poll rests while the app is
+ * in the background, and a held fetch is withdrawn; back in front, a fetch runs
+ * at once and the poll starts again.
  * The composer's text is the conversation's draft, kept for the next opening
  * during this run of the app.
  *
@@ -89,6 +93,10 @@ export class ChatScreenState extends ScreenState {
   private poll: ReturnType<typeof setInterval> | null = null;
   /** The fetch in flight, if any. */
   private fetching: object | null = null;
+  /** Withdraws the fetch in flight when it is a held one. */
+  private withdraw: AbortController | null = null;
+  /** The seconds of holding the last successful answer offered (0: none). */
+  private hold = 0;
   /** A fetch asked for while one was in flight; `first` when any of them was. */
   private queued: { first: boolean } | null = null;
   /** The older page in flight, if any. */
@@ -163,6 +171,7 @@ export class ChatScreenState extends ScreenState {
     });
     this.held = [];
     this.followNewest = this.around === null;
+    this.hold = 0;
     this.connection.reset();
     if (this.around === null) void this._load(true);
     else void this._loadAround(this.around);
@@ -184,15 +193,31 @@ export class ChatScreenState extends ScreenState {
     if (!this.isRunning) return;
     if (!active) {
       this.stopPoll();
+      this.withdrawHeld();
       return;
     }
     void this._load();
     this.startPoll();
   };
 
+  /** Withdraws a held fetch: nothing is held while the screen is away. */
+  private withdrawHeld(): void {
+    const withdraw = this.withdraw;
+    if (withdraw === null) return;
+    this.withdraw = null;
+    this.fetching = null;
+    withdraw.abort();
+  }
+
+  /** The wait of the next fetch: the offered hold, while the app is in front. */
+  private holdWait(): number | undefined {
+    return this.hold > 0 && this.foreground.active ? this.hold : undefined;
+  }
+
   /** The screen is removed: nothing that arrives later changes anything. */
   protected onStop(): void {
     this.stopPoll();
+    this.withdrawHeld();
     this.unwatchForeground?.();
     this.unwatchForeground = null;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
@@ -224,17 +249,26 @@ export class ChatScreenState extends ScreenState {
     const fetch = {};
     this.fetching = fetch;
     const after = this._lastId;
+    const wait = this.holdWait();
+    const withdraw = wait === undefined ? null : new AbortController();
+    this.withdraw = withdraw;
     let result;
     try {
-      result = await this.service.messages(this.conversationId, after);
+      result = await this.service.messages(
+        this.conversationId,
+        after,
+        withdraw === null ? undefined : { wait, signal: withdraw.signal },
+      );
     } finally {
       if (this.fetching === fetch) this.fetching = null;
+      if (this.withdraw === withdraw) this.withdraw = null;
     }
-    if (!this.isCurrent(run)) return;
+    if (!this.isCurrent(run) || withdraw?.signal.aborted === true) return;
 
     this.connection.note(result);
     const offline = this.connection.offline;
     if (result.ok) {
+      this.hold = offeredHold(result);
       const batch = objectListOf(result.data, 'messages');
       const lastId = intMember(result.data, 'last_id');
       // While newer pages are still to come, what is new waits below the gap.
@@ -283,6 +317,8 @@ export class ChatScreenState extends ScreenState {
     const next = this.queued;
     this.queued = null;
     if (next !== null) void this._load(next.first);
+    // Held: the next fetch waits at the service, not here. After a failure it waits for the tick.
+    else if (result.ok && this.holdWait() !== undefined) void this._load();
   };
 
   // ---- older history ----
@@ -525,6 +561,8 @@ export class ChatScreenState extends ScreenState {
     this.shownIds = new Set();
     this.held = [];
     this.followNewest = true;
+    // A held fetch after the old last id would keep the newest page waiting.
+    this.withdrawHeld();
     void this._load(true);
   }
 
@@ -583,7 +621,8 @@ export class ChatScreenState extends ScreenState {
     if (result.ok) {
       // Read far back, the sent message is below pages not loaded: go to the newest.
       if (this._newer !== 'none') this._reopenAtNewest();
-      else void this._load();
+      // A held fetch in flight brings the sent message when the service stores it.
+      else if (this.withdraw === null) void this._load();
     }
   };
 
