@@ -209,9 +209,14 @@ export class ChatScreenState extends ScreenState {
     withdraw.abort();
   }
 
-  /** The wait of the next fetch: the offered hold, while the app is in front. */
+  /**
+   * The wait of the next fetch: the offered hold, while the app is in front. An
+   * empty conversation is not held (the service answers a fetch after id 0 at
+   * once), so it goes on at the tick.
+   */
   private holdWait(): number | undefined {
-    return this.hold > 0 && this.foreground.active ? this.hold : undefined;
+    if (this.hold === 0 || this._lastId === 0n || !this.foreground.active) return undefined;
+    return this.hold;
   }
 
   /** The screen is removed: nothing that arrives later changes anything. */

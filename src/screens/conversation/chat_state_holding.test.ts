@@ -60,6 +60,19 @@ describe('with a service that holds polls', () => {
     state.stop();
   });
 
+  it('polls an empty conversation at the tick: a fetch after id 0 is never held', async () => {
+    const state = await opened();
+    service.answer(MESSAGES, ok(page([], 0, 25)));
+    await settle();
+    expect(fetches()).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(CHAT_POLL_MS);
+    expect(fetches()).toEqual([{ after: '0' }, { after: '0' }]);
+    service.answer(MESSAGES, ok(page([1], 1, 25)));
+    await settle();
+    expect(fetches().at(-1)).toEqual({ after: '1', wait: '20' });
+    state.stop();
+  });
+
   it('keeps one fetch at a time: the tick starts nothing while one is held', async () => {
     const state = await opened();
     service.answer(MESSAGES, ok(page([1], 1, 25)));
