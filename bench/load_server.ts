@@ -3,6 +3,10 @@
 //   bare     a bare node:http endpoint answering one fixed JSON body
 //   sends    the reference service on a fresh database of pairs of users, with the settings
 //            given as JSON; each target is one user's conversation with their partner
+//   holding  the reference service on a fresh database of pairs of users (SQLite) for the held
+//            polls figure; each target also carries the partner's token. It answers "memory"
+//            (after a forced GC, with --expose-gc), "cpu", and { append: [conversation ids] }
+//            (one message from the partner into each, at once; answers the commit times)
 //   postgres the reference service on the PostgreSQL database at the URL given (no targets:
 //            instances.ts makes them once for all instances); "no-token-cache" after the URL
 //            turns the token cache off
@@ -149,6 +153,94 @@ async function startPostgresService(databaseUrl: string, tokenCache: boolean) {
   };
 }
 
+export interface HoldingTarget extends LoadTarget {
+  userId: number;
+  partnerId: number;
+  partnerToken: string;
+}
+
+async function startHoldingService(dataDir: string, pairs: number) {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const service = await startService({
+    dataDir,
+    port: 0,
+    settings: {
+      logLevel: 'silent',
+      sqliteSynchronous: 'normal',
+      holdsPerAddress: 1_000_000,
+      sendBurst: 1_000_000,
+      sendPerMinute: 1_000_000,
+    },
+  });
+  await seed(service, {
+    demo: false,
+    bulk: { users: pairs * 2, messages: 0, conversationsPerUser: 1 },
+  });
+  const rows = service
+    .db!.prepare<
+      [],
+      { user_id: number; mobile: string; conversation_id: number; partner_id: number }
+    >(
+      `SELECT u.id AS user_id, u.mobile, m.conversation_id,
+              (SELECT o.user_id FROM members o
+               WHERE o.conversation_id = m.conversation_id AND o.user_id <> u.id) AS partner_id
+       FROM users u JOIN members m ON m.user_id = u.id
+       WHERE m.conversation_id = (SELECT min(conversation_id) FROM members WHERE user_id = u.id)
+       ORDER BY m.conversation_id, u.id`,
+    )
+    .all();
+  // One receiver per conversation: the first member of each.
+  const seen = new Set<number>();
+  const targets: HoldingTarget[] = [];
+  const mobileOf = service.db!.prepare<[number], { mobile: string }>(
+    'SELECT mobile FROM users WHERE id = ?',
+  );
+  for (const row of rows) {
+    if (seen.has(row.conversation_id) || targets.length >= pairs) continue;
+    seen.add(row.conversation_id);
+    targets.push({
+      token: await service.issueToken(row.mobile, 'bench'),
+      conversationId: row.conversation_id,
+      lastId: 0,
+      userId: row.user_id,
+      partnerId: row.partner_id,
+      partnerToken: await service.issueToken(mobileOf.get(row.partner_id)!.mobile, 'bench'),
+    });
+  }
+  // One message in each, so that a poll after it is held (a poll after id 0 never is).
+  for (const t of targets) {
+    t.lastId = await service.store.appendMessage(
+      t.conversationId,
+      t.partnerId,
+      { body: 'Pehla' },
+      Date.now(),
+    );
+  }
+  const byConversation = new Map(targets.map((t) => [t.conversationId, t]));
+  service.app.server.keepAliveTimeout = 72_000;
+  process.on('message', (message: unknown) => {
+    if (message === 'memory') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const { heapUsed, rss } = process.memoryUsage();
+      process.send!({ memory: { heapUsed, rss, held: service.heldRequests() } });
+    } else if (message === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send!({ cpuMicros: user + system });
+    } else if (typeof message === 'object' && message !== null && 'append' in message) {
+      void (async () => {
+        const at: number[] = [];
+        for (const id of (message as { append: number[] }).append) {
+          const t = byConversation.get(id)!;
+          await service.store.appendMessage(id, t.partnerId, { body: 'Sabko namaste' }, Date.now());
+          at.push(performance.timeOrigin + performance.now());
+        }
+        process.send!({ appended: at });
+      })();
+    }
+  });
+  return { ready: { url: service.url, targets }, close: () => service.close() };
+}
+
 async function main(): Promise<void> {
   const [mode, dataDir, users, settings] = process.argv.slice(2);
   const server =
@@ -156,9 +248,11 @@ async function main(): Promise<void> {
       ? await startBare()
       : mode === 'sends'
         ? await startSendsService(dataDir, Number(users || 50), JSON.parse(settings || '{}'))
-        : mode === 'postgres'
-          ? await startPostgresService(dataDir, users !== 'no-token-cache')
-          : await startBenchService(dataDir, Number(users || 50));
+        : mode === 'holding'
+          ? await startHoldingService(dataDir, Number(users || 100))
+          : mode === 'postgres'
+            ? await startPostgresService(dataDir, users !== 'no-token-cache')
+            : await startBenchService(dataDir, Number(users || 50));
   process.on('message', (message) => {
     if (message === 'stop') {
       void server.close().finally(() => process.exit(0));

@@ -19,6 +19,7 @@ import type { FirstLoadFigures, VisitFigures } from './first_load';
 import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
 import type { OlderFigures, OpenFigures } from './history';
+import { percentiles, type HoldingFigures } from './holding';
 import type { InstanceFigures } from './instances';
 import { SEARCH_GOALS, type SearchFigures } from './search';
 import type { SendFigures } from './sends';
@@ -56,6 +57,7 @@ export interface Results {
   firstLoad?: FirstLoadFigures;
   instances?: InstanceFigures;
   search?: SearchFigures;
+  holding?: HoldingFigures;
 }
 
 type Median = (values: number[]) => number;
@@ -306,7 +308,71 @@ function rows(r: Results, median: Median): Row[] {
       });
     }
   }
+  if (r.holding) out.push(...holdingRows(r.holding));
   return out;
+}
+
+/** Goals of figure 10. */
+const HOLDING_GOALS = {
+  p50Ms: 50,
+  p99Ms: 200,
+  requestsPerMinute: 3,
+  bytesPerHold: 10 * 1024,
+  burstP99Ms: 500,
+};
+
+function holdingRows(h: HoldingFigures): Row[] {
+  const held = percentiles(h.delivery.held);
+  const polling = percentiles(h.delivery.polling);
+  const n = h.delivery.held.length;
+  const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+  return [
+    {
+      figure: '10',
+      what: `delivery, send answered -> receiver's answer, held, p50 (n=${n})`,
+      value: ms(held.p50),
+      goal: `≤ ${HOLDING_GOALS.p50Ms} ms`,
+      met: held.p50 <= HOLDING_GOALS.p50Ms,
+    },
+    {
+      figure: '10',
+      what: `delivery, held, p99 (n=${n})`,
+      value: ms(held.p99),
+      goal: `≤ ${HOLDING_GOALS.p99Ms} ms`,
+      met: held.p99 <= HOLDING_GOALS.p99Ms,
+    },
+    {
+      figure: '10',
+      what: `delivery, polling every 3 s, p50 / p99 (n=${h.delivery.polling.length})`,
+      value: `${ms(polling.p50, 0)} / ${ms(polling.p99, 0)}`,
+    },
+    {
+      figure: '10',
+      what: 'idle open conversation, held: requests and service CPU per minute',
+      value: `${h.idle.held.requestsPerMinute.toFixed(1)} req, ${h.idle.held.cpuMsPerMinute.toFixed(2)} ms`,
+      goal: `≤ ${HOLDING_GOALS.requestsPerMinute} req`,
+      met: h.idle.held.requestsPerMinute <= HOLDING_GOALS.requestsPerMinute,
+    },
+    {
+      figure: '10',
+      what: 'idle open conversation, polling: requests and service CPU per minute',
+      value: `${h.idle.polling.requestsPerMinute.toFixed(1)} req, ${h.idle.polling.cpuMsPerMinute.toFixed(2)} ms`,
+    },
+    {
+      figure: '10',
+      what: `service memory per held request, ${h.memory.held.toLocaleString('en-US')} held (RSS; heap)`,
+      value: `${kib(h.memory.rssBytesPerHold)}; ${kib(h.memory.heapBytesPerHold)}`,
+      goal: `≤ ${kib(HOLDING_GOALS.bytesPerHold)}`,
+      met: h.memory.rssBytesPerHold <= HOLDING_GOALS.bytesPerHold,
+    },
+    {
+      figure: '10',
+      what: `${h.burst.woken.toLocaleString('en-US')} of them get a message at once: commit -> answer p50 / p99 (${h.burst.delivered} delivered)`,
+      value: `${ms(h.burst.p50Ms)} / ${ms(h.burst.p99Ms)}`,
+      goal: `p99 ≤ ${HOLDING_GOALS.burstP99Ms} ms`,
+      met: h.burst.p99Ms <= HOLDING_GOALS.burstP99Ms,
+    },
+  ];
 }
 
 function visitRows(label: string, visits: VisitFigures[], goal: number, median: Median): Row[] {
@@ -509,6 +575,16 @@ const MEANING = `## What each figure means
    with the index, then 3 without (SQLite's trigger, or PostgreSQL's words column with its
    index, dropped). Opening: \`messages.php\` at the newest
    (\`after=0\`) against \`around=\` a message 500,000 back in the 600,000, 30 each, medians.
+10. **Held polls.** One service process on SQLite (synchronous=normal) with 10,202 pairs of
+    users, and node:http clients with keep-alive doing what the app does: a held client asks
+    again with \`wait=20\` as soon as an answer comes, a polling client every 3 s. Delivery:
+    from the partner's \`send.php\` being answered to the receiver's answer carrying the message
+    (0 when the held answer arrived first), 50 messages each way (the polling ones sent at random
+    moments of the period). Idle: 200 open conversations for 30 s, requests and the service's
+    CPU (process.cpuUsage) per conversation per minute. Then 10,000 held polls at once: the
+    service's RSS and heap after a forced GC, before and while they are held, per held request;
+    then one message into 1,000 of them, committed one after another in the service process,
+    from each commit to its answer. Measured at the HTTP client, not to the bubble drawn.
 `;
 
 function profileSection(p: NonNullable<Results['loadProfiles']>): string {

@@ -19,6 +19,7 @@ import { measureOlderPages, measureOpening } from './history';
 import { ensureLoadDatabase, measureLoad, profileServer } from './load';
 import { describeMachine } from './machine';
 import { renderResults, type Results } from './report';
+import { measureHolding } from './holding';
 import { measureInstances } from './instances';
 import { measureSearch } from './search';
 import { measureSends } from './sends';
@@ -47,9 +48,16 @@ const INSTANCES = {
   instanceCounts: [1, 2, 4],
   pollingUsers: 50,
 };
-const ALL_FIGURES = [1, 2, 3, 4, 5, 6, 7, 8, 9];
-/** Sockets for 2,000 client connections plus the server's ends and some spare. */
-const OPEN_FILES_NEEDED = 4500;
+const HOLDING = {
+  deliveries: 50,
+  idleConversations: 200,
+  idleSeconds: 30,
+  held: 10_000,
+  wokenAtOnce: 1_000,
+};
+const ALL_FIGURES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+/** Sockets for 10,000 held polls (the clients here, the service in its own process) and some spare. */
+const OPEN_FILES_NEEDED = 12_000;
 
 function openFilesLimit(): { soft: number; hard: number } {
   const read = (flag: string) => {
@@ -65,7 +73,7 @@ function ensureOpenFiles(): boolean {
   if (soft >= OPEN_FILES_NEEDED) return true;
   if (process.env.VELMO_BENCH_RAISED === '1' || hard < OPEN_FILES_NEEDED) {
     throw new Error(
-      `The open-file limit is ${soft} (hard ${hard}); 2,000 connections need ` +
+      `The open-file limit is ${soft} (hard ${hard}); the connections need ` +
         `${OPEN_FILES_NEEDED}. Raise it (ulimit -n ${OPEN_FILES_NEEDED}) and run again.`,
     );
   }
@@ -225,6 +233,7 @@ async function main(): Promise<void> {
   }
 
   if (figures.has(9)) results.search = await measureSearch(BENCH_PORT);
+  if (figures.has(10)) results.holding = await measureHolding(HOLDING);
 
   results.machine = describeMachine(chromiumVersion, String(openFilesLimit().soft));
   results.elapsedSeconds = (Date.now() - started) / 1000;

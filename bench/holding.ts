@@ -1,0 +1,289 @@
+// Figure 10: held polls against plain polling, in one run, on one service process (SQLite) of
+// pairs of users. Clients are node:http with keep-alive, doing what the app does: a held
+// client asks again with wait=20 as soon as an answer comes; a polling client asks every 3 s.
+//   delivery   from the partner's send.php being answered to the receiver's answer carrying
+//              the message (0 when the held answer came first), held and polling
+//   idle       requests and service CPU per open conversation per minute, nothing sent
+//   10,000     held polls at once: the service's memory per held request (heap and RSS after a
+//              forced GC), then one message into 1,000 of them at once: from each commit to
+//              its answer
+import http from 'node:http';
+import path from 'node:path';
+
+import { log, median, OUT_DIR, sleep } from './common';
+import { startServerProcess, type ServerProcess } from './load';
+import type { HoldingTarget } from './load_server';
+
+export interface HoldingOptions {
+  deliveries: number;
+  idleConversations: number;
+  idleSeconds: number;
+  held: number;
+  wokenAtOnce: number;
+}
+
+export interface HoldingFigures {
+  delivery: { held: number[]; polling: number[] };
+  idle: {
+    held: { requestsPerMinute: number; cpuMsPerMinute: number };
+    polling: { requestsPerMinute: number; cpuMsPerMinute: number };
+  };
+  memory: { held: number; heapBytesPerHold: number; rssBytesPerHold: number };
+  burst: { woken: number; delivered: number; p50Ms: number; p99Ms: number };
+}
+
+const POLL_MS = 3_000;
+const WAIT_S = 20;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function get(base: string, path: string, token: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      `${base}${path}`,
+      { agent, headers: { authorization: `Bearer ${token}`, accept: 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString()).data ?? {});
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+function send(base: string, t: HoldingTarget, text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ conversation_id: t.conversationId, message: text });
+    const request = http.request(
+      `${base}/api/v1/send.php`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${t.partnerToken}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const data = JSON.parse(Buffer.concat(chunks).toString()).data ?? {};
+          resolve(data.message_id as number);
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const pollPath = (t: HoldingTarget, after: number, wait?: number) =>
+  `/api/v1/messages.php?conversation_id=${t.conversationId}&after=${after}&limit=100` +
+  (wait === undefined ? '' : `&wait=${wait}`);
+
+type Arrivals = Map<number, number>;
+
+/** A client of one conversation: held (asks again at once) or polling (every 3 s). */
+function client(base: string, t: HoldingTarget, held: boolean, arrivals: Arrivals) {
+  let after = 0;
+  let running = true;
+  let requests = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const once = async () => {
+    requests += 1;
+    const data = await get(
+      base,
+      pollPath(t, after, held && after > 0 ? WAIT_S : undefined),
+      t.token,
+    );
+    const at = now();
+    for (const m of (data.messages as { id: number }[] | undefined) ?? []) {
+      if (!arrivals.has(m.id)) arrivals.set(m.id, at);
+    }
+    if (typeof data.last_id === 'number') after = data.last_id;
+  };
+  const loop = async () => {
+    while (running) {
+      await once();
+      if (!held) await new Promise((resolve) => (timer = setTimeout(resolve, POLL_MS)));
+    }
+  };
+  const done = loop();
+  return {
+    get requests() {
+      return requests;
+    },
+    stop() {
+      running = false;
+      clearTimeout(timer);
+      return done.catch(() => undefined);
+    },
+  };
+}
+
+async function measureDelivery(server: ServerProcess, held: boolean, count: number) {
+  const base = server.ready.url;
+  const t = (server.ready.targets as HoldingTarget[])[held ? 0 : 1];
+  const arrivals: Arrivals = new Map();
+  const receiver = client(base, t, held, arrivals);
+  await sleep(300);
+  const delays: number[] = [];
+  for (let i = 0; i < count; i++) {
+    // Polling: sends at random moments of the poll period.
+    await sleep(held ? 20 + Math.random() * 30 : 1000 + Math.random() * 1000);
+    const id = await send(base, t, `Message ${i}`);
+    const answered = now();
+    while (!arrivals.has(id)) await sleep(1);
+    delays.push(Math.max(0, arrivals.get(id)! - answered));
+  }
+  // A held receiver's last request stays held until its wait ends; it is not waited for.
+  void receiver.stop();
+  return delays;
+}
+
+function ask<T>(server: ServerProcess, message: unknown, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (answer: unknown) => {
+      if (typeof answer === 'object' && answer !== null && key in answer) {
+        server.child.off('message', on);
+        resolve((answer as Record<string, T>)[key]);
+      }
+    };
+    server.child.on('message', on);
+    server.child.send(message as string);
+  });
+}
+
+async function measureIdle(server: ServerProcess, held: boolean, n: number, seconds: number) {
+  const targets = (server.ready.targets as HoldingTarget[]).slice(2, 2 + n);
+  const arrivals: Arrivals = new Map();
+  const clients = targets.map((t) => client(server.ready.url, t, held, arrivals));
+  await sleep(1000); // every client past its first fetch
+  const requests0 = clients.reduce((sum, c) => sum + c.requests, 0);
+  const cpu0 = await ask<number>(server, 'cpu', 'cpuMicros');
+  await sleep(seconds * 1000);
+  const cpu1 = await ask<number>(server, 'cpu', 'cpuMicros');
+  const requests = clients.reduce((sum, c) => sum + c.requests, 0) - requests0;
+  for (const c of clients) void c.stop();
+  const minutes = seconds / 60;
+  return {
+    requestsPerMinute: requests / n / minutes,
+    cpuMsPerMinute: (cpu1 - cpu0) / 1000 / n / minutes,
+  };
+}
+
+async function measureMany(server: ServerProcess, count: number, woken: number) {
+  const all = server.ready.targets as HoldingTarget[];
+  const targets = all.slice(all.length - count);
+  const before = await ask<{ heapUsed: number; rss: number }>(server, 'memory', 'memory');
+  const arrivals: Arrivals = new Map();
+  // Straight to the held request, after each conversation's one message.
+  let answered = 0;
+  for (const t of targets) {
+    void get(server.ready.url, pollPath(t, t.lastId, WAIT_S), t.token).then(
+      (data) => {
+        answered += 1;
+        const at = now();
+        for (const m of (data.messages as { id: number }[] | undefined) ?? []) {
+          arrivals.set(m.id, at);
+        }
+      },
+      () => undefined,
+    );
+  }
+  let during = await ask<{ heapUsed: number; rss: number; held: number }>(
+    server,
+    'memory',
+    'memory',
+  );
+  for (let i = 0; i < 100 && during.held < count; i++) {
+    await sleep(100);
+    during = await ask(server, 'memory', 'memory');
+  }
+  log(`holding ${during.held} requests`);
+  const ids = targets.slice(0, woken).map((t) => t.conversationId);
+  const committed = await ask<number[]>(server, { append: ids }, 'appended');
+  while (answered < woken) await sleep(5);
+  // The messages were committed in the order of `ids`, so their ids rise in that order.
+  const arrivalList = [...arrivals.entries()].sort((a, b) => a[0] - b[0]).map(([, at]) => at);
+  const delays: number[] = [];
+  for (let i = 0; i < Math.min(arrivalList.length, committed.length); i++) {
+    delays.push(Math.max(0, arrivalList[i] - committed[i]));
+  }
+  delays.sort((a, b) => a - b);
+  return {
+    memory: {
+      held: during.held,
+      heapBytesPerHold: (during.heapUsed - before.heapUsed) / during.held,
+      rssBytesPerHold: (during.rss - before.rss) / during.held,
+    },
+    burst: {
+      woken,
+      delivered: delays.length,
+      p50Ms: delays[Math.floor(delays.length * 0.5)] ?? NaN,
+      p99Ms: delays[Math.floor(delays.length * 0.99)] ?? NaN,
+    },
+  };
+}
+
+export async function measureHolding(options: HoldingOptions): Promise<HoldingFigures> {
+  const server = await startServerProcess(
+    [
+      'holding',
+      path.join(OUT_DIR, 'holding-data'),
+      String(options.held + options.idleConversations + 2),
+    ],
+    ['--expose-gc'],
+  );
+  try {
+    log(`figure 10: delivery over ${options.deliveries} messages, held`);
+    const heldDelivery = await measureDelivery(server, true, options.deliveries);
+    log(`figure 10: delivery over ${options.deliveries} messages, polling every 3 s`);
+    const pollingDelivery = await measureDelivery(server, false, options.deliveries);
+    log(`figure 10: idle cost of ${options.idleConversations} open conversations`);
+    const idleHeld = await measureIdle(
+      server,
+      true,
+      options.idleConversations,
+      options.idleSeconds,
+    );
+    const idlePolling = await measureIdle(
+      server,
+      false,
+      options.idleConversations,
+      options.idleSeconds,
+    );
+    log(`figure 10: ${options.held} held polls`);
+    const many = await measureMany(server, options.held, options.wokenAtOnce);
+    return {
+      delivery: { held: heldDelivery, polling: pollingDelivery },
+      idle: { held: idleHeld, polling: idlePolling },
+      ...many,
+    };
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+/** p50 and p99 of a list of ms. */
+export function percentiles(values: number[]): { p50: number; p99: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    p50: median(sorted),
+    p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))],
+  };
+}
