@@ -165,6 +165,9 @@ async function startHoldingService(dataDir: string, pairs: number) {
     dataDir,
     port: 0,
     settings: {
+      ...ONE_ADDRESS,
+      // 10,000 held polls and the clients of the other measurements, all open at once.
+      maxConnections: 50_000,
       logLevel: 'silent',
       sqliteSynchronous: 'normal',
       holdsPerAddress: 1_000_000,
