@@ -1,5 +1,6 @@
 // Decides whether the web build in dist/ is current, and makes it: `expo export`
-// with production tree shaking, the page's own additions (web_page.ts), then a Brotli and a gzip copy of every file worth
+// with production tree shaking, the page's own additions (web_page.ts), the service
+// worker (service_worker.ts), then a Brotli and a gzip copy of every file worth
 // compressing (static_files.ts serves those).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -7,13 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { drawFirstScreens } from './first_screen';
+import { writeServiceWorker } from './service_worker';
 import { finishPage } from './web_page';
 
 /** Written into the build folder after a build; dot files are never served. */
 export const BUILD_STAMP = '.velmo-build.json';
 
 /** Changes whenever the build step writes something new, so that older builds are made again. */
-export const BUILD_FORMAT = 4;
+export const BUILD_FORMAT = 5;
 
 /**
  * Expo's production tree shaking: the graph is optimised as a whole, and exports
@@ -172,7 +175,8 @@ export async function buildWebApp(
   if (code !== 0) {
     throw new Error(`The web build failed (expo export exited with ${code}).\n${output}`.trim());
   }
-  finishPage(webDir);
+  finishPage(webDir, await drawFirstScreens(repoRoot, serviceUrl));
+  await writeServiceWorker(webDir);
   precompress(webDir);
   fs.writeFileSync(
     path.join(webDir, BUILD_STAMP),

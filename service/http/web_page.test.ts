@@ -37,7 +37,7 @@ describe('the page the web build writes', () => {
     ]) {
       write(`${FONTS}/${name}`, 'font');
     }
-    finishPage(dist);
+    finishPage(dist, null);
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     const head = html.slice(0, html.indexOf('</head>'));
 
@@ -62,6 +62,6 @@ describe('the page the web build writes', () => {
 
   it('refuses a page it cannot place its additions in', () => {
     write('index.html', '<html><body></body></html>');
-    expect(() => finishPage(dist)).toThrow('The exported index.html has no </head>.');
+    expect(() => finishPage(dist, null)).toThrow('The exported index.html has no </head>.');
   });
 });

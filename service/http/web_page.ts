@@ -1,8 +1,13 @@
 // What the web build writes into its index.html after `expo export`: the Roboto faces,
 // declared and preloaded in the page itself, so that the first screen's text never
-// waits for the script to ask for them.
+// waits for the script to ask for them; and the first screens drawn at build time
+// (first_screen.ts), shown before the script arrives and taken away by the app
+// (src/root/first_screen_takeover.tsx) once it has drawn the same screen under them.
 import fs from 'node:fs';
 import path from 'node:path';
+
+import type { FirstScreens } from './first_screen';
+import { REGISTER_SCRIPT } from './service_worker';
 
 /** The id of the page's own face declarations; the app's web font loader looks for it. */
 export const PAGE_FACES_ID = 'roboto-faces';
@@ -59,9 +64,90 @@ export function intoHead(html: string, tags: string): string {
   return html.slice(0, at) + tags + html.slice(at);
 }
 
+/** The element that holds the drawn screens; the app takes it away by this id. */
+export const FIRST_SCREEN_ID = 'first-screen';
+
+/** Where the web build keeps the session's token (the app's kv_store.web.ts). */
+const TOKEN_KEY = 'velmo-chats:token';
+
+/**
+ * Decides before the first paint which screen is shown: with a stored session the chat
+ * list's frame, otherwise the sign-in screen. Storage that cannot be read counts as none.
+ */
+const SESSION_SCRIPT =
+  `<script>try{if(localStorage.getItem(${JSON.stringify(TOKEN_KEY)}))` +
+  `document.documentElement.setAttribute("data-session","")}catch(e){}</script>`;
+
+/** Laid out as the app's root is (a full-height flex box), over it until the app is in. */
+const FIRST_SCREEN_STYLE =
+  `<style>#${FIRST_SCREEN_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}` +
+  `[data-first-screen]{display:flex;flex:1}` +
+  `html[data-session] [data-first-screen=sign_in],` +
+  `html:not([data-session]) [data-first-screen=chats]{display:none}</style>`;
+
+/** An input's floating label, as react-native-paper marks it (one tag for each of its two looks). */
+const INPUT_LABEL =
+  /<div ([^>]*?)style="([^"]*)"([^>]*data-testid="text-input-flat-label-(active|inactive)"[^>]*)>/g;
+/** The box around an input's labels, as wide as the input Paper measured. */
+const LABEL_BOX =
+  /<div class="([^"]*)" style="width:[\d.]+px">(?=<div [^>]*data-testid="text-input-flat-label-)/g;
+
+/**
+ * Paper places an input's label from the sizes it measures once drawn: the input's width
+ * (the label's widest) and the label's height (the label is hidden and set lower until
+ * then). Nothing is measured on the server, so the drawn label is placed here as Paper
+ * places it once measured: as wide as it needs (its input clips it either way), half its
+ * one line higher, and shown.
+ */
+export function placeLabels(html: string): string {
+  return html
+    .replace(LABEL_BOX, '<div class="$1">')
+    .replace(INPUT_LABEL, (_tag, before: string, style: string, after: string, look: string) => {
+      const lineHeight = Number(/(?:^|;)line-height:([\d.]+)px/.exec(style)?.[1] ?? 0);
+      let placed = style
+        .replace(/(^|;)max-width:[\d.]+px/, '$1max-width:none')
+        .replace(
+          /(^|;)top:([\d.]+)px/,
+          (_m, lead: string, top: string) =>
+            `${lead}top:${Math.floor(Number(top) - lineHeight / 2)}px`,
+        );
+      if (look === 'inactive') placed = placed.replace(/(^|;)opacity:0(?=;|$)/, '$1opacity:1');
+      return `<div ${before}style="${placed}"${after}>`;
+    });
+}
+
+/**
+ * The drawn screens' markup. Their inputs are read-only: with no script to keep them to
+ * their digits and float their labels, they take nothing until the app is in.
+ */
+export function firstScreenMarkup(screens: FirstScreens): string {
+  const drawn = (html: string) => placeLabels(html).replace(/<input /g, '<input readonly="" ');
+  return (
+    `<div id="${FIRST_SCREEN_ID}">` +
+    `<div data-first-screen="sign_in">${drawn(screens.signIn)}</div>` +
+    `<div data-first-screen="chats">${drawn(screens.chats)}</div>` +
+    `</div>` +
+    // The one not shown leaves the page at once, so that nothing finds its hidden copy.
+    `<script>document.querySelector(document.documentElement.hasAttribute("data-session")` +
+    `?"[data-first-screen=sign_in]":"[data-first-screen=chats]").remove()</script>`
+  );
+}
+
+/** Puts `markup` just before the app's root element. */
+export function beforeRoot(html: string, markup: string): string {
+  const at = html.indexOf('<div id="root">');
+  if (at < 0) throw new Error('The exported index.html has no <div id="root">.');
+  return html.slice(0, at) + markup + html.slice(at);
+}
+
 /** Writes the page's own additions into the exported index.html. */
-export function finishPage(webDir: string): void {
+export function finishPage(webDir: string, screens: FirstScreens | null): void {
   const file = path.join(webDir, 'index.html');
-  const html = fs.readFileSync(file, 'utf8');
-  fs.writeFileSync(file, intoHead(html, fontTags(builtFaces(webDir))));
+  let html = fs.readFileSync(file, 'utf8');
+  html = intoHead(html, fontTags(builtFaces(webDir)) + REGISTER_SCRIPT);
+  if (screens !== null) {
+    html = intoHead(html, SESSION_SCRIPT + FIRST_SCREEN_STYLE + screens.styles);
+    html = beforeRoot(html, firstScreenMarkup(screens));
+  }
+  fs.writeFileSync(file, html);
 }

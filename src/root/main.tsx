@@ -4,6 +4,7 @@ import * as SystemUI from 'expo-system-ui';
 import { startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import {
+  type Metrics,
   SafeAreaInsetsContext,
   SafeAreaProvider,
   useSafeAreaInsets,
@@ -14,6 +15,7 @@ import { ConfigError } from '../core/config';
 import { brandColor } from '../presentation/palette';
 import { PhoneColumn } from '../presentation/phone_column';
 import { loadFontsAfterPaint, useAppFonts } from '../presentation/theme';
+import { FirstScreenTakeover } from './first_screen_takeover';
 import { VelmoApp } from './velmo_app';
 
 export type StartupOutcome = { kind: 'ready' } | { kind: 'misconfigured'; message: string };
@@ -49,21 +51,35 @@ function Root() {
   useEffect(() => (outcome === null ? undefined : loadFontsAfterPaint()), [outcome]);
 
   return (
-    <SafeAreaProvider style={styles.fill}>
+    <AppFrame>
+      {outcome === null || !fontsReady ? (
+        <View style={styles.starting} />
+      ) : outcome.kind === 'misconfigured' ? (
+        <View style={styles.misconfigured} accessibilityRole="alert">
+          <Text style={styles.misconfiguredTitle}>VELMO Chats cannot start</Text>
+          <Text style={styles.misconfiguredText}>{outcome.message}</Text>
+        </View>
+      ) : (
+        <VelmoApp />
+      )}
+      {outcome !== null && fontsReady ? <FirstScreenTakeover /> : null}
+    </AppFrame>
+  );
+}
+
+/** What every screen is drawn in: the safe area, the status bar, the phone column. */
+export function AppFrame({
+  children,
+  initialMetrics,
+}: {
+  children: React.ReactNode;
+  initialMetrics?: Metrics;
+}) {
+  return (
+    <SafeAreaProvider style={styles.fill} initialMetrics={initialMetrics}>
       <StatusBar style="light" />
       <PhoneColumn>
-        <StatusBarBand>
-          {outcome === null || !fontsReady ? (
-            <View style={styles.starting} />
-          ) : outcome.kind === 'misconfigured' ? (
-            <View style={styles.misconfigured} accessibilityRole="alert">
-              <Text style={styles.misconfiguredTitle}>VELMO Chats cannot start</Text>
-              <Text style={styles.misconfiguredText}>{outcome.message}</Text>
-            </View>
-          ) : (
-            <VelmoApp />
-          )}
-        </StatusBarBand>
+        <StatusBarBand>{children}</StatusBarBand>
       </PhoneColumn>
     </SafeAreaProvider>
   );

@@ -35,7 +35,9 @@ export function VelmoApp() {
   const [sessionEnded, setSessionEnded] = useState(false);
   // A conversation's address that a signed-out visitor came to: it opens once they have signed in.
   const [visited, setVisited] = useState(() =>
-    Platform.OS === 'web' && !Api.loggedIn ? conversationAddress(window.location.pathname) : null,
+    Platform.OS === 'web' && typeof window !== 'undefined' && !Api.loggedIn
+      ? conversationAddress(window.location.pathname)
+      : null,
   );
   const onLoggedIn = useCallback(() => {
     if (visited !== null) {
@@ -52,9 +54,11 @@ export function VelmoApp() {
   useEffect(() => Api.onSessionEnded(() => setSessionEnded(true)), []);
   const loggedIn = Api.loggedIn;
   // A conversation's address that a signed-out visitor came to opens once they have signed in.
-  // The browser's address follows the screens; Android has no addresses.
+  // The browser's address follows the screens; Android has no addresses, and the page drawn
+  // at build time no address yet.
   const linking = useMemo(
-    () => (Platform.OS === 'web' ? appLinking(loggedIn) : undefined),
+    () =>
+      Platform.OS === 'web' && typeof window !== 'undefined' ? appLinking(loggedIn) : undefined,
     [loggedIn],
   );
 

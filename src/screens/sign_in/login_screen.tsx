@@ -1,7 +1,6 @@
 // The sign-in screen: a branded page with one card that holds either the
 // mobile step or the OTP step. Every field and transition lives in
 // LoginScreenState; this file only draws its snapshot.
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -31,6 +30,7 @@ import {
 } from '../../presentation/palette';
 import { countdownText, LoginScreenState, sentToLine, type LoginFields } from './login_state';
 import { MOBILE_PREFIX } from './mobile_number';
+import { PageGradient } from './page_gradient';
 import { useAppTheme } from '../../presentation/theme';
 import { APP_TITLE } from '../shared/routes';
 import { useScreenState } from '../shared/use_screen_state';
@@ -57,12 +57,7 @@ export function LoginScreen({
   }, [state, onLoggedIn]);
 
   return (
-    <LinearGradient
-      colors={[brandColor, accentColor]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.page}
-    >
+    <PageGradient style={styles.page}>
       <SafeAreaView style={styles.page}>
         <KeyboardAvoidingView
           style={styles.page}
@@ -88,7 +83,7 @@ export function LoginScreen({
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
-    </LinearGradient>
+    </PageGradient>
   );
 }
 

@@ -1,0 +1,32 @@
+// The web build's page holds the first screen drawn at build time (service/http/web_page.ts),
+// over the app's own root, so that it shows before the script has arrived. Its inputs take
+// nothing (they are read-only): the page has no script to keep to digits, to cut at ten
+// and to float the label, so typed text would be drawn over the label and could hold what
+// the app then drops. A tap into one is kept: the focus moves to the app's input.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+
+/** The element that holds the drawn screens; its id is the page's. */
+export const FIRST_SCREEN_ID = 'first-screen';
+
+/**
+ * Drawn beside the app's home screen, once it is committed: takes the drawn page away
+ * before the next paint (the app draws the same screen under it) and hands the focus
+ * on if the visitor had tapped into one of its inputs.
+ */
+export function FirstScreenTakeover() {
+  const focusedInput = useRef(false);
+  useLayoutEffect(() => {
+    if (typeof document === 'undefined') return;
+    const drawn = document.getElementById(FIRST_SCREEN_ID);
+    if (drawn === null) return;
+    const active = document.activeElement;
+    focusedInput.current = active instanceof HTMLInputElement && drawn.contains(active);
+    drawn.remove();
+  }, []);
+  // After the screens' own effects, which move the focus to their heading.
+  useEffect(() => {
+    if (!focusedInput.current) return;
+    document.querySelector<HTMLInputElement>('#root input')?.focus();
+  }, []);
+  return null;
+}
