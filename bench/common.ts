@@ -25,11 +25,12 @@ export const KEYED_SEND_GOAL = 0.9;
 /** The first load (KB = 1,000 bytes). */
 export const FIRST_LOAD_GOALS = {
   jsGzipBytes: 300_000,
-  firstVisitBytes: 700_000,
-  warmVisitBytes: 30_000,
-  lighthouseScore: 90,
-  lcpMs: 2500,
-  tbtMs: 200,
+  firstVisitBytes: 400_000,
+  warmVisitBytes: 5_000,
+  lighthouseScore: 98,
+  lcpMs: 1200,
+  tbtMs: 100,
+  cls: 0.02,
 };
 
 export function median(values: number[]): number {

@@ -32,10 +32,19 @@ export interface LighthouseFigures {
   speedIndexMs: number;
 }
 
+/**
+ * How Lighthouse slows the page down: `simulate` loads it at full speed and works out the
+ * times a slow phone on slow 4G would see; `devtools` really slows the browser down.
+ */
+export type ThrottlingMethod = 'simulate' | 'devtools';
+
 export interface FirstLoadFigures {
   first: VisitFigures[];
   warm: VisitFigures[];
+  /** Lighthouse with simulated throttling. */
   lighthouse: LighthouseFigures[];
+  /** Lighthouse with the throttling applied to the browser. */
+  lighthouseDevtools?: LighthouseFigures[];
 }
 
 interface ReadyWindow {
@@ -151,12 +160,17 @@ function chromeFlags(): string {
   return flags.join(' ');
 }
 
-/** One Lighthouse run with its default (mobile) settings: simulated slow 4G, 4× CPU slowdown. */
-async function lighthouseRun(url: string, outFile: string): Promise<LighthouseFigures> {
+/** One Lighthouse run with its default (mobile) settings: slow 4G, 4× CPU slowdown. */
+async function lighthouseRun(
+  url: string,
+  outFile: string,
+  method: ThrottlingMethod,
+): Promise<LighthouseFigures> {
   const args = [
     lighthouseCli(),
     url,
     '--only-categories=performance',
+    `--throttling-method=${method}`,
     '--output=json',
     `--output-path=${outFile}`,
     `--chrome-flags=${chromeFlags()}`,
@@ -187,11 +201,22 @@ async function lighthouseRun(url: string, outFile: string): Promise<LighthouseFi
   };
 }
 
-export async function measureLighthouse(url: string, runs: number): Promise<LighthouseFigures[]> {
+export async function measureLighthouse(
+  url: string,
+  runs: number,
+  method: ThrottlingMethod,
+): Promise<LighthouseFigures[]> {
   const results: LighthouseFigures[] = [];
   for (let k = 1; k <= runs; k++) {
-    const run = await lighthouseRun(url, path.join(OUT_DIR, `lighthouse-${k}.json`));
-    log(`lighthouse ${k}: ${run.score}, LCP ${run.lcpMs.toFixed(0)} ms, TBT ${run.tbtMs} ms`);
+    const run = await lighthouseRun(
+      url,
+      path.join(OUT_DIR, `lighthouse-${method}-${k}.json`),
+      method,
+    );
+    log(
+      `lighthouse (${method}) ${k}: ${run.score}, LCP ${run.lcpMs.toFixed(0)} ms, ` +
+        `TBT ${run.tbtMs.toFixed(0)} ms, CLS ${run.cls.toFixed(3)}`,
+    );
     results.push(run);
   }
   return results;

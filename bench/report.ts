@@ -15,7 +15,7 @@ import {
   ratio,
   type Row,
 } from './common';
-import type { FirstLoadFigures, VisitFigures } from './first_load';
+import type { FirstLoadFigures, LighthouseFigures, VisitFigures } from './first_load';
 import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
 import type { OlderFigures, OpenFigures } from './history';
@@ -407,44 +407,60 @@ function firstLoadRows(f: FirstLoadFigures, median: Median): Row[] {
     ...visitRows('first visit', f.first, g.firstVisitBytes, median),
     ...visitRows('warm revisit', f.warm, g.warmVisitBytes, median),
   ];
-  const runs = f.lighthouse;
-  const of = (pick: (l: (typeof runs)[number]) => number) => runs.map(pick);
+  out.push(...lighthouseRows('Lighthouse mobile (simulated)', f.lighthouse, median));
+  if (f.lighthouseDevtools) {
+    out.push(...lighthouseRows('Lighthouse mobile (devtools)', f.lighthouseDevtools, median));
+  }
+  return out;
+}
+
+function lighthouseRows(label: string, runs: LighthouseFigures[], median: Median): Row[] {
+  const g = FIRST_LOAD_GOALS;
+  const of = (pick: (l: LighthouseFigures) => number) => runs.map(pick);
   const listed = (values: number[], digits = 0) =>
     `(runs: ${values.map((v) => v.toFixed(digits)).join(', ')})`;
   const score = median(of((l) => l.score));
   const lcp = median(of((l) => l.lcpMs));
   const tbt = median(of((l) => l.tbtMs));
-  out.push(
+  const cls = median(of((l) => l.cls));
+  return [
     {
       figure: '7',
-      what: 'Lighthouse mobile, sign-in page: performance',
+      what: `${label}, sign-in page: performance`,
       value: `${score} ${listed(of((l) => l.score))}`,
       goal: `≥ ${g.lighthouseScore}`,
       met: score >= g.lighthouseScore,
     },
     {
       figure: '7',
-      what: 'Lighthouse: largest contentful paint',
+      what: `${label}: largest contentful paint`,
       value: `${ms(lcp, 0)} ${listed(of((l) => l.lcpMs))}`,
       goal: `≤ ${g.lcpMs} ms`,
       met: lcp <= g.lcpMs,
     },
     {
       figure: '7',
-      what: 'Lighthouse: total blocking time',
+      what: `${label}: total blocking time`,
       value: `${ms(tbt, 0)} ${listed(of((l) => l.tbtMs))}`,
       goal: `≤ ${g.tbtMs} ms`,
       met: tbt <= g.tbtMs,
     },
     {
       figure: '7',
-      what: 'Lighthouse: first contentful paint / speed index / CLS',
-      value:
-        `${ms(median(of((l) => l.fcpMs)), 0)} / ${ms(median(of((l) => l.speedIndexMs)), 0)} / ` +
-        `${median(of((l) => l.cls)).toFixed(3)}`,
+      what: `${label}: cumulative layout shift`,
+      value: `${cls.toFixed(3)} ${listed(
+        of((l) => l.cls),
+        3,
+      )}`,
+      goal: `≤ ${g.cls}`,
+      met: cls <= g.cls,
     },
-  );
-  return out;
+    {
+      figure: '7',
+      what: `${label}: first contentful paint / speed index`,
+      value: `${ms(median(of((l) => l.fcpMs)), 0)} / ${ms(median(of((l) => l.speedIndexMs)), 0)}`,
+    },
+  ];
 }
 
 /** The median of the rounds' ratios: each round's two figures were measured back to back. */
@@ -541,17 +557,19 @@ const MEANING = `## What each figure means
 7. **First load.** Chromium opens the sign-in page of the web build served by the reference
    service, in a fresh context (empty cache and storage); the bytes are CDP's
    \`encodedDataLength\` (headers and the body as sent, compressed where the service compressed
-   it) of every request finished once the "Mobile Number" input takes input and then no
-   request has been in flight for 0.5 s and the fonts are in (\`document.fonts.ready\`; the
-   app fetches them after its first screen), goal ≤ 700 KB; the time is to the input taking
-   input. Then the same address again in a new tab of that context, as a
-   returning visitor (goal ≤ 30 KB). Five runs of each after a warm-up; loopback, no
-   throttling. Lighthouse
-   12.2.3 (npm, driving the same Chromium through \`CHROME_PATH\`) with its default mobile
-   settings (simulated slow 4G, 4× CPU slowdown, a phone screen) on the sign-in page, three
-   runs, median of each metric: performance score (goal ≥ 90), largest contentful paint (goal
-   ≤ 2.5 s), total blocking time (goal ≤ 200 ms). Lighthouse simulates from the CPU times it
-   observes, so a busy machine makes TBT and LCP worse.
+   it) of every request finished once the app has taken over the sign-in screen drawn into the
+   page (the "Mobile Number" input takes input) and then no request has been in flight for
+   0.5 s and the fonts are in (\`document.fonts.ready\`), goal ≤ 400 KB; the time is to the
+   input taking input. Then the same address again in a new tab of that context, as a
+   returning visitor, with the service worker the first visit installed (goal ≤ 5 KB). Five
+   runs of each after a warm-up; loopback, no throttling. Lighthouse 12.2.3 (npm, driving the
+   same Chromium through \`CHROME_PATH\`) with its default mobile settings (slow 4G, 4× CPU
+   slowdown, a phone screen) on the sign-in page, three runs each way: simulated
+   (\`--throttling-method=simulate\`, Lighthouse's default: loaded at full speed, the times
+   worked out) and applied to the browser (\`--throttling-method=devtools\`); median of each
+   metric: performance score (goal ≥ 98), largest contentful paint (goal ≤ 1.2 s), total
+   blocking time (goal ≤ 100 ms), cumulative layout shift (goal ≤ 0.02). Lighthouse
+   simulates from the CPU times it observes, so a busy machine makes TBT and LCP worse.
 8. **Instances.** The same idle poll, and "send.php" into each account's conversation, against
    1, 2 and 4 service instances (processes) on one PostgreSQL 15 database, next to 1 instance
    on SQLite and the bare endpoint, in one run. PostgreSQL is a private cluster the bench

@@ -178,7 +178,12 @@ async function main(): Promise<void> {
             const visits = await measureVisits(browser, `${service.url}/`, VISIT_RUNS);
             results.firstLoad = {
               ...visits,
-              lighthouse: await measureLighthouse(`${service.url}/`, LIGHTHOUSE_RUNS),
+              lighthouse: await measureLighthouse(`${service.url}/`, LIGHTHOUSE_RUNS, 'simulate'),
+              lighthouseDevtools: await measureLighthouse(
+                `${service.url}/`,
+                LIGHTHOUSE_RUNS,
+                'devtools',
+              ),
             };
           }
           if (figures.has(2)) {

@@ -65,3 +65,52 @@ describe('the page the web build writes', () => {
     expect(() => finishPage(dist, null)).toThrow('The exported index.html has no </head>.');
   });
 });
+
+describe('the first screens in the page', () => {
+  const screens = {
+    signIn:
+      '<div><div class="b" style="width:73px"><div dir="auto" class="l" style="top:30px;max-width:73px;line-height:19.2px;opacity:0" data-testid="text-input-flat-label-active">Mobile Number</div>' +
+      '<div dir="auto" class="l" style="top:30px;max-width:73px;line-height:19.2px;opacity:0" data-testid="text-input-flat-label-inactive">Mobile Number</div></div>' +
+      '<input value="" aria-label="Mobile Number"></div>',
+    chats: '<div><h1 role="heading">VELMO Chats</h1></div>',
+    styles: '<style id="react-native-stylesheet">.b{}</style>',
+  };
+
+  function finished(): string {
+    write(
+      'index.html',
+      '<html><head><title>x</title></head><body><div id="root"></div>' +
+        '<script src="/_expo/static/js/web/index-0a1b.js" defer></script></body></html>',
+    );
+    finishPage(dist, screens);
+    return fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  }
+
+  it('puts both screens before the root, decided on by the stored session before they are parsed', () => {
+    const html = finished();
+    const head = html.slice(0, html.indexOf('</head>'));
+    const body = html.slice(html.indexOf('<body>'));
+    expect(head).toContain('localStorage.getItem("velmo-chats:token")');
+    expect(head).toContain('<style id="react-native-stylesheet">');
+    expect(head).toContain('navigator.serviceWorker.register("/sw.js")');
+    expect(body.indexOf('data-first-screen="sign_in"')).toBeLessThan(body.indexOf('id="root"'));
+    expect(body.indexOf('data-first-screen="chats"')).toBeLessThan(body.indexOf('id="root"'));
+    // The input takes nothing until the app is in.
+    expect(body).toContain('<input readonly="" value=""');
+    // The app's script is asked for after the first paint, by the page's own script.
+    expect(html).not.toContain('<script src=');
+    expect(body).toContain('s.src="/_expo/static/js/web/index-0a1b.js"');
+    expect(body.indexOf('index-0a1b.js')).toBeGreaterThan(body.indexOf('id="root"'));
+  });
+
+  it('places the labels as Paper does once it has measured them', () => {
+    const html = finished();
+    expect(html).toContain('<div class="b"><div dir="auto"');
+    expect(html).toContain(
+      'style="top:20px;max-width:none;line-height:19.2px;opacity:0" data-testid="text-input-flat-label-active"',
+    );
+    expect(html).toContain(
+      'style="top:20px;max-width:none;line-height:19.2px;opacity:1" data-testid="text-input-flat-label-inactive"',
+    );
+  });
+});

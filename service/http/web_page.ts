@@ -140,6 +140,25 @@ export function beforeRoot(html: string, markup: string): string {
   return html.slice(0, at) + markup + html.slice(at);
 }
 
+/** The app's script as the export puts it in the page: deferred, at the end of the body. */
+const APP_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/;
+
+/**
+ * The app's script is asked for once the drawn screen has been painted (after the next
+ * frame; at once in a hidden tab, which draws no frames), so that nothing the first paint
+ * does not need is on its way before it: the screen is shown as soon as the page has come.
+ */
+export function scriptAfterFirstPaint(html: string): string {
+  const found = APP_SCRIPT.exec(html);
+  if (found === null) throw new Error('The exported index.html has no deferred app script.');
+  const loader =
+    `<script>(function(){function load(){var s=document.createElement("script");` +
+    `s.src=${JSON.stringify(found[1])};document.body.appendChild(s)}` +
+    `if(document.visibilityState==="hidden")load();` +
+    `else requestAnimationFrame(function(){setTimeout(load,0)})})()</script>`;
+  return html.replace(found[0], loader);
+}
+
 /** Writes the page's own additions into the exported index.html. */
 export function finishPage(webDir: string, screens: FirstScreens | null): void {
   const file = path.join(webDir, 'index.html');
@@ -148,6 +167,7 @@ export function finishPage(webDir: string, screens: FirstScreens | null): void {
   if (screens !== null) {
     html = intoHead(html, SESSION_SCRIPT + FIRST_SCREEN_STYLE + screens.styles);
     html = beforeRoot(html, firstScreenMarkup(screens));
+    html = scriptAfterFirstPaint(html);
   }
   fs.writeFileSync(file, html);
 }
