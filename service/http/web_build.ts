@@ -16,7 +16,7 @@ import { finishPage } from './web_page';
 export const BUILD_STAMP = '.velmo-build.json';
 
 /** Changes whenever the build step writes something new, so that older builds are made again. */
-export const BUILD_FORMAT = 6;
+export const BUILD_FORMAT = 8;
 
 /**
  * Expo's production tree shaking: the graph is optimised as a whole, and exports

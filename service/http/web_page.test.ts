@@ -45,7 +45,7 @@ describe('the page the web build writes', () => {
     expect(preloads).toEqual(
       ['400-normal.4279', '500-normal.55cf', '700-normal.10a0'].map(
         (face) =>
-          `<link rel="preload" as="font" type="font/woff2" href="/${FONTS}/roboto-latin-${face}.woff2" crossorigin>`,
+          `<link rel="preload" as="font" type="font/woff2" href="/${FONTS}/roboto-latin-${face}.woff2" crossorigin fetchpriority="low">`,
       ),
     );
     const faces = new RegExp(`<style id="${PAGE_FACES_ID}">(.*?)</style>`).exec(head)?.[1] ?? '';
@@ -91,7 +91,9 @@ describe('the first screens in the page', () => {
     const head = html.slice(0, html.indexOf('</head>'));
     const body = html.slice(html.indexOf('<body>'));
     expect(head).toContain('localStorage.getItem("velmo-chats:token")');
-    expect(head).toContain('<style id="react-native-stylesheet">');
+    // The drawn screens' styles under an id of their own (the app's style sheet starts afresh).
+    expect(head).toContain('<style id="first-screen-styles">.b{}</style>');
+    expect(head).not.toContain('react-native-stylesheet');
     expect(head).toContain('navigator.serviceWorker.register("/sw.js")');
     expect(body.indexOf('data-first-screen="sign_in"')).toBeLessThan(body.indexOf('id="root"'));
     expect(body.indexOf('data-first-screen="chats"')).toBeLessThan(body.indexOf('id="root"'));

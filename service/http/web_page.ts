@@ -42,12 +42,14 @@ export function builtFaces(webDir: string): PageFace[] {
  * The head's font tags. `font-display: optional` gives a face the first tenth of a second
  * or so and otherwise keeps the fallback face for the whole visit: text never moves when a
  * face comes in late (no layout shift), and the next visit finds the files in its cache and
- * draws Roboto from the first frame.
+ * draws Roboto from the first frame. The first paint never waits for them, so they are
+ * fetched at low priority, behind the page.
  */
 export function fontTags(faces: PageFace[]): string {
   if (faces.length === 0) return '';
   const preloads = faces.map(
-    (face) => `<link rel="preload" as="font" type="font/woff2" href="${face.url}" crossorigin>`,
+    (face) =>
+      `<link rel="preload" as="font" type="font/woff2" href="${face.url}" crossorigin fetchpriority="low">`,
   );
   const declarations = faces.map(
     (face) =>
@@ -116,6 +118,21 @@ export function placeLabels(html: string): string {
     });
 }
 
+/** The id of the drawn screens' style sheet; the app takes it away with them. */
+export const FIRST_SCREEN_STYLES_ID = 'first-screen-styles';
+
+/**
+ * The drawn screens' style sheet under an id of its own: react-native-web would otherwise
+ * take it for its own sheet and read every rule of it back while the app starts, which
+ * costs more than writing the few rules the app needs afresh.
+ */
+export function ownStyleSheet(styles: string): string {
+  return styles.replace(
+    '<style id="react-native-stylesheet"',
+    `<style id="${FIRST_SCREEN_STYLES_ID}"`,
+  );
+}
+
 /**
  * The drawn screens' markup. Their inputs are read-only: with no script to keep them to
  * their digits and float their labels, they take nothing until the app is in.
@@ -143,19 +160,26 @@ export function beforeRoot(html: string, markup: string): string {
 /** The app's script as the export puts it in the page: deferred, at the end of the body. */
 const APP_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/;
 
+/** How long the page waits to be told of its first paint before it asks for the script anyway. */
+export const FIRST_PAINT_WAIT_MS = 500;
+
 /**
- * The app's script is asked for once the drawn screen has been painted (after the next
- * frame; at once in a hidden tab, which draws no frames), so that nothing the first paint
+ * The app's script is asked for once the drawn screen has been painted (the browser's
+ * first-contentful-paint entry; at once in a hidden tab, which paints nothing, and after
+ * FIRST_PAINT_WAIT_MS where the browser does not tell), so that nothing the first paint
  * does not need is on its way before it: the screen is shown as soon as the page has come.
  */
 export function scriptAfterFirstPaint(html: string): string {
   const found = APP_SCRIPT.exec(html);
   if (found === null) throw new Error('The exported index.html has no deferred app script.');
   const loader =
-    `<script>(function(){function load(){var s=document.createElement("script");` +
-    `s.src=${JSON.stringify(found[1])};document.body.appendChild(s)}` +
-    `if(document.visibilityState==="hidden")load();` +
-    `else requestAnimationFrame(function(){setTimeout(load,0)})})()</script>`;
+    `<script>(function(){var done=0;function load(){if(done)return;done=1;` +
+    `var s=document.createElement("script");s.src=${JSON.stringify(found[1])};` +
+    `document.body.appendChild(s)}` +
+    `if(document.visibilityState==="hidden")return load();` +
+    `try{new PerformanceObserver(function(l){if(l.getEntriesByName("first-contentful-paint").length)` +
+    `setTimeout(load,0)}).observe({type:"paint",buffered:true})}catch(e){}` +
+    `setTimeout(load,${FIRST_PAINT_WAIT_MS})})()</script>`;
   return html.replace(found[0], loader);
 }
 
@@ -165,7 +189,7 @@ export function finishPage(webDir: string, screens: FirstScreens | null): void {
   let html = fs.readFileSync(file, 'utf8');
   html = intoHead(html, fontTags(builtFaces(webDir)) + REGISTER_SCRIPT);
   if (screens !== null) {
-    html = intoHead(html, SESSION_SCRIPT + FIRST_SCREEN_STYLE + screens.styles);
+    html = intoHead(html, SESSION_SCRIPT + FIRST_SCREEN_STYLE + ownStyleSheet(screens.styles));
     html = beforeRoot(html, firstScreenMarkup(screens));
     html = scriptAfterFirstPaint(html);
   }

@@ -5,8 +5,9 @@
 // the app then drops. A tap into one is kept: the focus moves to the app's input.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
-/** The element that holds the drawn screens; its id is the page's. */
+/** The element that holds the drawn screens, and their style sheet; the ids are the page's. */
 export const FIRST_SCREEN_ID = 'first-screen';
+const FIRST_SCREEN_STYLES_ID = 'first-screen-styles';
 
 /**
  * Drawn beside the app's home screen, once it is committed: takes the drawn page away
@@ -22,6 +23,7 @@ export function FirstScreenTakeover() {
     const active = document.activeElement;
     focusedInput.current = active instanceof HTMLInputElement && drawn.contains(active);
     drawn.remove();
+    document.getElementById(FIRST_SCREEN_STYLES_ID)?.remove();
   }, []);
   // After the screens' own effects, which move the focus to their heading.
   useEffect(() => {
