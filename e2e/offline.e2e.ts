@@ -33,7 +33,10 @@ test('with no network a returning visitor gets the app: the chat list and its co
   await context.setOffline(true);
   await page.reload();
   await expect(chatListTitle(page)).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  // The page's drawn frame shows before the app; the app is in once its first load has
+  // failed, and only then is its poll timer running.
+  await expect(page.getByText('Connect nahi ho paaya')).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
   await page.clock.runFor(LIST_POLL_MS);
   await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
 
