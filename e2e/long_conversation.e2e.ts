@@ -169,7 +169,16 @@ test('scrolling to the top brings older pages until the first message, each once
   await expect.poll(() => atEnd(page)).toBe(true);
 
   const first = page.getByText(DEMO_FIRST, { exact: true });
-  let loadingSeen = false;
+  // The spinner shows only while a page is on its way, which on loopback may be a few
+  // milliseconds: the page itself notes whether it was ever drawn.
+  await page.evaluate(() => {
+    const seen = () => document.querySelector('[data-testid="chat.older.loading"]') !== null;
+    const mark = window as unknown as { olderSpinnerSeen: boolean };
+    mark.olderSpinnerSeen = seen();
+    new MutationObserver(() => {
+      mark.olderSpinnerSeen ||= seen();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   // Drawn is not enough: it may be drawn just above the screen, ready for the next turn.
   const firstInView = () =>
     list(page).evaluate((root, text) => {
@@ -182,10 +191,13 @@ test('scrolling to the top brings older pages until the first message, each once
     }, DEMO_FIRST);
   for (let turn = 0; turn < 400 && !(await firstInView()); turn++) {
     await wheelUp(page, 3_000);
-    loadingSeen ||= await page.getByTestId('chat.older.loading').isVisible();
   }
   await expect(first).toBeInViewport();
-  expect(loadingSeen).toBe(true);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { olderSpinnerSeen: boolean }).olderSpinnerSeen,
+    ),
+  ).toBe(true);
   // Nothing above the first message: no spinner, no retry row.
   await expect(page.getByTestId('chat.older.loading')).toHaveCount(0);
   await expect(page.getByTestId('chat.older.failed')).toHaveCount(0);
