@@ -305,6 +305,8 @@ async function measureSqlite(port: number): Promise<StoreSearchFigures> {
       'UPDATE conversations SET last_message_id = (SELECT max(id) FROM messages m WHERE m.conversation_id = conversations.id)',
     );
   })();
+  // written past the store, so its index takes them in as a service starting on them would
+  store.indexPendingMessages();
   store.db.exec("INSERT INTO message_search (message_search) VALUES ('optimize')");
   await store.close();
   const seedSeconds = (performance.now() - seeding) / 1000;

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { startService } from '../http/server';
 import type { SearchResult } from './search';
 import { DATABASE_FILE, MIGRATIONS } from '../store/sqlite/db';
+import { SEARCH_PENDING_MAX, SqliteStore } from '../store/sqlite/sqlite_store';
 import { PG_MIGRATIONS } from '../store/postgres/pg_store';
 import {
   TEST_STORE,
@@ -64,124 +65,137 @@ async function userId(mobile: string): Promise<number> {
   return Number(row.id);
 }
 
-describe('search.php', () => {
-  /** Message ids by name, in the conversations Asha is in and one she is not. */
-  let ids: Record<string, number>;
-  let direct: number;
-  let group: number;
+/** Takes what waits outside the SQLite search index into it (nothing waits on PostgreSQL). */
+function indexPending(): void {
+  if (service.store instanceof SqliteStore) service.store.indexPendingMessages();
+}
 
-  beforeEach(async () => {
-    await startWithPeople();
-    ids = {};
-    ids.kal = await send(asha, { to: BILAL, message: 'Kal milte hain' });
-    direct = (await service.sql<{ id: number }>('SELECT max(id) AS id FROM conversations'))[0].id;
-    direct = Number(direct);
-    ids.devanagari = await send(bilal, { conversation_id: direct, message: 'हम कल मिलते हैं' });
-    ids.accents = await send(bilal, { conversation_id: direct, message: 'Café RÉSUMÉ naïve' });
-    ids.milk = await send(asha, { conversation_id: direct, message: 'MILK lena hai, ok?' });
-    const [a, b, c] = [await userId(ASHA), await userId(BILAL), await userId(CHITRA)];
-    const at = service.clock.now;
-    ids.deleted = await service.store.appendMessage(
-      direct,
-      b,
-      { body: 'milte deleted', isDeleted: true },
-      at,
-    );
-    ids.notice = await service.store.appendMessage(
-      direct,
-      null,
-      { type: 'system', body: 'milte notice' },
-      at,
-    );
-    group = await service.store.createGroup('Ghar ke log', [a, b, c], at);
-    ids.group = await service.store.appendMessage(group, c, { body: 'Sab milte hain' }, at + 1);
-    ids.others = await send(bilal, { to: CHITRA, message: 'milte private kal' });
-  });
+// On SQLite the newest messages wait outside the index until there are enough of them, and
+// a search reads them from the messages: each search is made both ways there.
+describe.each(TEST_STORE === 'sqlite' ? ['as sent', 'once indexed'] : ['as sent'])(
+  'search.php, %s',
+  (when) => {
+    /** Message ids by name, in the conversations Asha is in and one she is not. */
+    let ids: Record<string, number>;
+    let direct: number;
+    let group: number;
 
-  it.each([
-    ['mil', ['group', 'milk', 'kal']],
-    ['milte', ['group', 'kal']],
-    ['MILTE', ['group', 'kal']],
-    ['  kal   mil ', ['kal']],
-    ['mil kal', ['kal']],
-    ['मिल', ['devanagari']],
-    ['कल मिलते', ['devanagari']],
-    ['हैं', ['devanagari']],
-    ['cafe', ['accents']],
-    ['CAFÉ résumé', ['accents']],
-    ['naive', ['accents']],
-    ['cafe\u0301', ['accents']],
-    ['ok', ['milk']],
-    ['hai', ['group', 'milk', 'kal']],
-    ['private', []],
-    ['deleted', []],
-    ['notice', []],
-    ['ilte', []],
-    ['!!!', []],
-  ])('"%s" finds %j, newest first', async (q, expected) => {
-    const { results, has_more } = await search(asha, q);
-    expect(results.map((r) => r.message_id)).toEqual(expected.map((name) => ids[name]));
-    expect(has_more).toBe(false);
-  });
+    beforeEach(async () => {
+      await startWithPeople();
+      ids = {};
+      ids.kal = await send(asha, { to: BILAL, message: 'Kal milte hain' });
+      direct = (await service.sql<{ id: number }>('SELECT max(id) AS id FROM conversations'))[0].id;
+      direct = Number(direct);
+      ids.devanagari = await send(bilal, { conversation_id: direct, message: 'हम कल मिलते हैं' });
+      ids.accents = await send(bilal, { conversation_id: direct, message: 'Café RÉSUMÉ naïve' });
+      ids.milk = await send(asha, { conversation_id: direct, message: 'MILK lena hai, ok?' });
+      const [a, b, c] = [await userId(ASHA), await userId(BILAL), await userId(CHITRA)];
+      const at = service.clock.now;
+      ids.deleted = await service.store.appendMessage(
+        direct,
+        b,
+        { body: 'milte deleted', isDeleted: true },
+        at,
+      );
+      ids.notice = await service.store.appendMessage(
+        direct,
+        null,
+        { type: 'system', body: 'milte notice' },
+        at,
+      );
+      group = await service.store.createGroup('Ghar ke log', [a, b, c], at);
+      ids.group = await service.store.appendMessage(group, c, { body: 'Sab milte hain' }, at + 1);
+      ids.others = await send(bilal, { to: CHITRA, message: 'milte private kal' });
+      if (when === 'once indexed') indexPending();
+    });
 
-  it('answers each result with its conversation, sender, snippet and time', async () => {
-    const { results } = await search(asha, 'mil');
-    expect(results).toEqual([
-      {
-        conversation_id: group,
-        message_id: ids.group,
-        title: 'Ghar ke log',
-        sender_name: 'Chitra',
-        mine: false,
-        snippet: 'Sab milte hain',
-        created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/),
-      },
-      expect.objectContaining({
-        conversation_id: direct,
-        message_id: ids.milk,
-        title: 'Bilal',
-        sender_name: 'Asha',
-        mine: true,
-      }),
-      expect.objectContaining({ message_id: ids.kal, snippet: 'Kal milte hain' }),
-    ]);
-    // the other side sees the direct conversation under the other name
-    const seen = await search(bilal, 'milk');
-    expect(seen.results[0]).toMatchObject({ title: 'Asha', sender_name: 'Asha', mine: false });
-  });
+    it.each([
+      ['mil', ['group', 'milk', 'kal']],
+      ['milte', ['group', 'kal']],
+      ['MILTE', ['group', 'kal']],
+      ['  kal   mil ', ['kal']],
+      ['mil kal', ['kal']],
+      ['मिल', ['devanagari']],
+      ['कल मिलते', ['devanagari']],
+      ['हैं', ['devanagari']],
+      ['cafe', ['accents']],
+      ['CAFÉ résumé', ['accents']],
+      ['naive', ['accents']],
+      ['cafe\u0301', ['accents']],
+      ['ok', ['milk']],
+      ['hai', ['group', 'milk', 'kal']],
+      ['private', []],
+      ['deleted', []],
+      ['notice', []],
+      ['ilte', []],
+      ['!!!', []],
+    ])('"%s" finds %j, newest first', async (q, expected) => {
+      const { results, has_more } = await search(asha, q);
+      expect(results.map((r) => r.message_id)).toEqual(expected.map((name) => ids[name]));
+      expect(has_more).toBe(false);
+    });
 
-  it('finds a message as soon as it is sent, and a long one by a snippet around the match', async () => {
-    const long =
-      'Shuru mein bahut saari baatein hain jo yahan kaam ki nahi, phir bhi likhi hain taaki ' +
-      'message lamba ho jaaye; beech mein zaroori shabd aata hai: dawaiyan le aana, aur ' +
-      'uske baad bhi bahut kuch likha hai jo snippet mein nahi aana chahiye bilkul bhi.';
-    const id = await send(asha, { conversation_id: direct, message: long });
-    const { results } = await search(bilal, 'dawai');
-    expect(results.map((r) => r.message_id)).toEqual([id]);
-    const { snippet } = results[0];
-    expect(snippet).toMatch(/^….*dawaiyan le aana.*…$/);
-    expect([...snippet].length).toBeLessThanOrEqual(92);
-  });
+    it('answers each result with its conversation, sender, snippet and time', async () => {
+      const { results } = await search(asha, 'mil');
+      expect(results).toEqual([
+        {
+          conversation_id: group,
+          message_id: ids.group,
+          title: 'Ghar ke log',
+          sender_name: 'Chitra',
+          mine: false,
+          snippet: 'Sab milte hain',
+          created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/),
+        },
+        expect.objectContaining({
+          conversation_id: direct,
+          message_id: ids.milk,
+          title: 'Bilal',
+          sender_name: 'Asha',
+          mine: true,
+        }),
+        expect.objectContaining({ message_id: ids.kal, snippet: 'Kal milte hain' }),
+      ]);
+      // the other side sees the direct conversation under the other name
+      const seen = await search(bilal, 'milk');
+      expect(seen.results[0]).toMatchObject({ title: 'Asha', sender_name: 'Asha', mine: false });
+    });
 
-  it('pages through many results with before, newest first, nothing twice', async () => {
-    const sent: number[] = [];
-    for (let i = 1; i <= 25; i++) {
-      sent.push(await send(asha, { conversation_id: direct, message: `hisaab number ${i}` }));
-    }
-    const seen: number[] = [];
-    const pages: boolean[] = [];
-    let before = '0';
-    for (;;) {
-      const page = await search(bilal, 'hisaab', { limit: '10', before });
-      seen.push(...page.results.map((r) => r.message_id));
-      pages.push(page.has_more);
-      if (!page.has_more) break;
-      before = String(page.results[page.results.length - 1].message_id);
-    }
-    expect(pages).toEqual([true, true, false]);
-    expect(seen).toEqual([...sent].reverse());
-  });
-});
+    it('finds a message as soon as it is sent, and a long one by a snippet around the match', async () => {
+      const long =
+        'Shuru mein bahut saari baatein hain jo yahan kaam ki nahi, phir bhi likhi hain taaki ' +
+        'message lamba ho jaaye; beech mein zaroori shabd aata hai: dawaiyan le aana, aur ' +
+        'uske baad bhi bahut kuch likha hai jo snippet mein nahi aana chahiye bilkul bhi.';
+      const id = await send(asha, { conversation_id: direct, message: long });
+      const { results } = await search(bilal, 'dawai');
+      expect(results.map((r) => r.message_id)).toEqual([id]);
+      const { snippet } = results[0];
+      expect(snippet).toMatch(/^….*dawaiyan le aana.*…$/);
+      expect([...snippet].length).toBeLessThanOrEqual(92);
+    });
+
+    it('pages through many results with before, newest first, nothing twice', async () => {
+      const sent: number[] = [];
+      for (let i = 1; i <= 25; i++) {
+        sent.push(await send(asha, { conversation_id: direct, message: `hisaab number ${i}` }));
+        // on SQLite, the pages cross from the waiting messages into the index
+        if (i === 12) indexPending();
+      }
+      const seen: number[] = [];
+      const pages: boolean[] = [];
+      let before = '0';
+      for (;;) {
+        const page = await search(bilal, 'hisaab', { limit: '10', before });
+        seen.push(...page.results.map((r) => r.message_id));
+        pages.push(page.has_more);
+        if (!page.has_more) break;
+        before = String(page.results[page.results.length - 1].message_id);
+      }
+      expect(pages).toEqual([true, true, false]);
+      expect(seen).toEqual([...sent].reverse());
+    });
+  },
+);
 
 describe('search.php refusals', () => {
   beforeEach(() => startWithPeople({ searchBurst: 3, searchPerMinute: 1 }));

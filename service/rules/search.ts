@@ -2,6 +2,7 @@
 // the snippet of each around its first matching word.
 import { ApiError } from '../http/errors';
 import type { SearchRow, Store } from '../store/store';
+import { foldWord, WORD } from '../store/words';
 import { isoTime, titleOf } from './conversations';
 import type { SendLimit } from './send_limit';
 
@@ -13,16 +14,6 @@ const WORDS_MAX = 8;
 const SNIPPET_CHARS = 90;
 /** Characters kept before the first match when a snippet is cut. */
 const SNIPPET_LEAD = 24;
-
-/** Letters, digits and the marks that belong to them (Devanagari vowel signs, viramas). */
-const WORD = /[\p{L}\p{N}\p{M}]+/gu;
-/** The combining accents of Latin letters, dropped so that "café" and "cafe" are one word. */
-const ACCENTS = /[\u0300-\u036f]/g;
-
-/** A word as it is compared: lower case, without accents, composed. */
-export function foldWord(word: string): string {
-  return word.normalize('NFD').replace(ACCENTS, '').toLowerCase().normalize('NFC');
-}
 
 /**
  * The query, from every value of "q" sent (decoded, bytes that are not UTF-8 as U+FFFD),

@@ -165,6 +165,37 @@ export const MIGRATIONS: string[] = [
     DELETE FROM message_search WHERE rowid = old.id;
   END;
   `,
+  // Search, written in batches: every write of the index costs some pages of its own at
+  // each commit, so a send no longer writes it. The messages above indexed_up_to are not
+  // in the index yet: a search reads them from the messages, and the store takes them in
+  // together, in the transaction of the send that makes them many enough. A message stored
+  // at or below the mark (an id used again), and a change to an indexed one, still go to the
+  // index at once.
+  `
+  CREATE TABLE search_progress (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    indexed_up_to INTEGER NOT NULL
+  );
+  INSERT INTO search_progress (id, indexed_up_to) SELECT 1, coalesce(max(id), 0) FROM messages;
+  DROP TRIGGER messages_search_insert;
+  DROP TRIGGER messages_search_update;
+  CREATE TRIGGER messages_search_insert AFTER INSERT ON messages
+    WHEN new.id <= (SELECT indexed_up_to FROM search_progress)
+      AND new.type = 'text' AND new.is_deleted = 0 AND new.body <> ''
+  BEGIN
+    INSERT INTO message_search (rowid, body, conversation)
+      VALUES (new.id, new.body, 'c' || new.conversation_id);
+  END;
+  CREATE TRIGGER messages_search_update
+    AFTER UPDATE OF type, body, is_deleted, conversation_id ON messages
+    WHEN old.id <= (SELECT indexed_up_to FROM search_progress)
+  BEGIN
+    DELETE FROM message_search WHERE rowid = old.id;
+    INSERT INTO message_search (rowid, body, conversation)
+      SELECT new.id, new.body, 'c' || new.conversation_id
+      WHERE new.type = 'text' AND new.is_deleted = 0 AND new.body <> '';
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -459,6 +490,36 @@ export function prepareStatements(db: Db) {
        ORDER BY s.rowid DESC
        LIMIT @limit`,
     ),
+    /** The messages of the caller's conversations that the index has not taken in yet, newest first. */
+    searchPending: db.prepare<[{ user: number; before: number }], SearchRow>(
+      `SELECT m.id AS message_id, m.conversation_id, m.body, m.created_at, m.sender_id,
+              u.display_name AS from_name, u.mobile AS from_mobile,
+              c.kind, c.title, o.display_name AS other_name, o.mobile AS other_mobile
+       FROM messages m
+       JOIN members mb ON mb.user_id = @user AND mb.conversation_id = m.conversation_id
+       JOIN conversations c ON c.id = m.conversation_id
+       LEFT JOIN users u ON u.id = m.sender_id
+       LEFT JOIN users o
+         ON o.id = (CASE WHEN c.user_low = @user THEN c.user_high ELSE c.user_low END)
+       WHERE m.id > (SELECT indexed_up_to FROM search_progress) AND m.id < @before
+         AND m.is_deleted = 0 AND m.type = 'text'
+       ORDER BY m.id DESC`,
+    ),
+    searchIndexedUpTo: db.prepare<[], { indexed_up_to: number }>(
+      'SELECT indexed_up_to FROM search_progress',
+    ),
+    /** The index's mark and the newest message id. */
+    searchBacklog: db.prepare<[], { indexed_up_to: number; newest: number }>(
+      `SELECT indexed_up_to, (SELECT coalesce(max(id), 0) FROM messages) AS newest
+       FROM search_progress`,
+    ),
+    /** Takes the messages in (from, to] into the index; the mark moves to `to`. */
+    indexMessages: db.prepare<[{ from: number; to: number }]>(
+      `INSERT INTO message_search (rowid, body, conversation)
+         SELECT id, body, 'c' || conversation_id FROM messages
+         WHERE id > @from AND id <= @to AND type = 'text' AND is_deleted = 0 AND body <> ''`,
+    ),
+    setIndexedUpTo: db.prepare<[number]>('UPDATE search_progress SET indexed_up_to = ?'),
     conversationsOf: db.prepare<[number], { conversation_id: number }>(
       'SELECT conversation_id FROM members WHERE user_id = ?',
     ),

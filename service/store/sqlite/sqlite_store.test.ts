@@ -1,4 +1,10 @@
-import type { SqliteStore } from './sqlite_store';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DATABASE_FILE, MIGRATIONS } from './db';
+import { SEARCH_PENDING_MAX, SqliteStore } from './sqlite_store';
 import { storeWithThreeUsers } from '../../testing/testing';
 
 // The in-memory caches, each bounded to two entries here. A write on the store's own
@@ -91,4 +97,98 @@ it('lets the bucket of the user who sent least recently go first, full again', a
 
   expect(await take(asha)).toBeGreaterThan(0);
   expect(await take(bilal)).toBe(0);
+});
+
+describe('the messages that wait outside the search index', () => {
+  const indexedUpTo = () =>
+    store.db.prepare<[], { n: number }>('SELECT indexed_up_to AS n FROM search_progress').get()!.n;
+  const indexed = (word: string) =>
+    store.db
+      .prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM message_search WHERE message_search MATCH ?',
+      )
+      .get(`"${word}"*`)!.n;
+  const found = async (user: number, word: string) =>
+    (await store.searchMessages(user, [word], Number.MAX_SAFE_INTEGER, 5000)).map(
+      (row) => row.message_id,
+    );
+
+  it('go into the index with the send that makes them many enough, and are found either side', async () => {
+    const { asha, bilal } = users;
+    const conversation = await store.directConversation(asha, bilal, 0);
+    const sent: number[] = [];
+    for (let i = 0; i < SEARCH_PENDING_MAX + 5; i++) {
+      sent.push(await store.appendMessage(conversation, asha, { body: `hisaab ${i}` }, i));
+    }
+    expect(indexedUpTo()).toBe(sent[SEARCH_PENDING_MAX - 1]);
+    expect(indexed('hisaab')).toBe(SEARCH_PENDING_MAX);
+    expect(await found(bilal, 'hisa')).toEqual([...sent].reverse());
+    // the newest page holds only waiting ones, the next starts in the index
+    const page = await store.searchMessages(bilal, ['hisaab'], sent[SEARCH_PENDING_MAX + 2], 5);
+    expect(page.map((row) => row.message_id)).toEqual(
+      sent.slice(SEARCH_PENDING_MAX - 3, SEARCH_PENDING_MAX + 2).reverse(),
+    );
+  });
+
+  it('take in messages written past the store when a search finds too many', async () => {
+    const { asha, bilal } = users;
+    const conversation = await store.directConversation(asha, bilal, 0);
+    await store.appendMessage(conversation, asha, { body: 'pehla' }, 0);
+    behindTheStore(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+      INSERT INTO messages (conversation_id, sender_id, body, created_at)
+      SELECT ${conversation}, ${asha}, 'thok ' || i, i FROM n`);
+    expect(indexed('thok')).toBe(0);
+    expect(await found(bilal, 'thok')).toHaveLength(2000);
+    expect(indexed('thok')).toBe(2000);
+    expect(await found(bilal, 'pehla')).toHaveLength(1);
+  });
+
+  it('do not hold a message stored again at an id below the mark: it goes into the index at once', async () => {
+    const { asha, bilal } = users;
+    const conversation = await store.directConversation(asha, bilal, 0);
+    let last = 0;
+    for (let i = 0; i < SEARCH_PENDING_MAX; i++) {
+      last = await store.appendMessage(conversation, asha, { body: 'purana' }, i);
+    }
+    expect(indexedUpTo()).toBe(last);
+    behindTheStore(`DELETE FROM messages WHERE id = ${last}`);
+    expect(indexed('purana')).toBe(SEARCH_PENDING_MAX - 1);
+    const again = await store.appendMessage(conversation, asha, { body: 'naya' }, 1);
+    expect(again).toBe(last);
+    expect(await found(bilal, 'naya')).toEqual([again]);
+    expect(await found(bilal, 'purana')).toHaveLength(SEARCH_PENDING_MAX - 1);
+  });
+});
+
+it('takes the index written with each message (an older schema) as it is, and waits from there', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-search-batches-'));
+  try {
+    const older = new Database(path.join(dir, DATABASE_FILE));
+    const version = MIGRATIONS.findIndex((m) => m.includes('search_progress'));
+    for (let v = 0; v < version; v++) older.exec(MIGRATIONS[v]);
+    older.pragma(`user_version = ${version}`);
+    older.exec(`
+      INSERT INTO users (id, mobile, display_name, created_at) VALUES
+        (1, '9876500001', 'Asha', 0), (2, '9876500002', 'Bilal', 0);
+      INSERT INTO conversations (id, kind, user_low, user_high, created_at) VALUES
+        (1, 'direct', 1, 2, 0);
+      INSERT INTO members (user_id, conversation_id, last_activity_at) VALUES (1, 1, 0), (2, 1, 0);
+      INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES
+        (1, 1, 'Kal milte hain', 0), (1, 2, 'milte hain', 0);`);
+    older.close();
+    const opened = SqliteStore.open(dir);
+    try {
+      const { n } = opened.db
+        .prepare<[], { n: number }>('SELECT indexed_up_to AS n FROM search_progress')
+        .get()!;
+      expect(n).toBe(2);
+      const id = await opened.appendMessage(1, 2, { body: 'milte phir' }, 1);
+      const rows = await opened.searchMessages(1, ['milte'], Number.MAX_SAFE_INTEGER, 10);
+      expect(rows.map((row) => row.message_id)).toEqual([id, 2, 1]);
+    } finally {
+      await opened.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -23,10 +23,18 @@ import {
   type UserRow,
 } from '../store';
 import { numbered, SET_READ_POINTER } from '../shared_sql';
+import { hasWordsStartingWith } from '../words';
 
 export const EXTERNAL_WRITES_CHECK_MS = 200;
 /** Conversations of a caller that a search names in its match, at most. */
 const SEARCH_SCOPE_MAX = 500;
+/**
+ * Messages that may wait outside the search index, read by each search from the messages
+ * themselves; the send that makes them this many takes them all into the index.
+ */
+export const SEARCH_PENDING_MAX = 128;
+/** Waiting messages (written past the store, by raw SQL) that a search first takes in. */
+const SEARCH_PENDING_READ_MAX = SEARCH_PENDING_MAX * 8;
 /** Entries each in-memory cache holds at most; past it the least recently used one goes. */
 export const CACHED_ENTRIES = 100_000;
 
@@ -161,6 +169,8 @@ export class SqliteStore implements Store {
       ),
       setReadPointer: db.prepare<[Record<string, unknown>]>(SET_READ_POINTER),
     };
+    // what others wrote past the store (raw SQL) is taken in before the first search
+    this.indexPendingMessages();
   }
 
   /** `cachedEntries` bounds each in-memory cache (CACHED_ENTRIES unless told). */
@@ -474,6 +484,21 @@ export class SqliteStore implements Store {
     this.stmts.setLastMessage.run(id, conversationId);
     this.stmts.bumpMembers.run({ at, conversation: conversationId, sender: senderId });
     this.cache.forgetConversation(conversationId);
+    const upTo = this.stmts.searchIndexedUpTo.get()!.indexed_up_to;
+    if (id - upTo >= SEARCH_PENDING_MAX) this.indexMessages(upTo, id);
+  }
+
+  private indexMessages(from: number, to: number): void {
+    this.stmts.indexMessages.run({ from, to });
+    this.stmts.setIndexedUpTo.run(to);
+  }
+
+  /** Takes every message that waits outside the search index into it. */
+  indexPendingMessages(): void {
+    this.db.transaction(() => {
+      const { indexed_up_to: upTo, newest } = this.stmts.searchBacklog.get()!;
+      if (newest > upTo) this.indexMessages(upTo, newest);
+    })();
   }
 
   async appendKeyedMessage(send: KeyedSend): Promise<KeyedOutcome> {
@@ -512,6 +537,26 @@ export class SqliteStore implements Store {
     before: number,
     limit: number,
   ): Promise<SearchRow[]> {
+    const { stmts } = this;
+    const { indexed_up_to: upTo, newest } = stmts.searchBacklog.get()!;
+    if (newest - upTo > SEARCH_PENDING_READ_MAX) this.indexPendingMessages();
+    // The index and the messages it has not taken in yet, as of one moment.
+    return this.db.transaction(() => {
+      const found: SearchRow[] = [];
+      for (const row of stmts.searchPending.iterate({ user: userId, before })) {
+        if (hasWordsStartingWith(row.body, words)) found.push(row);
+        if (found.length === limit) return found;
+      }
+      return found.concat(this.searchIndex(userId, words, before, limit - found.length));
+    })();
+  }
+
+  private searchIndex(
+    userId: number,
+    words: readonly string[],
+    before: number,
+    limit: number,
+  ): SearchRow[] {
     const conversations = this.stmts.conversationsOf.all(userId);
     if (conversations.length === 0) return [];
     // Each word a quoted prefix; the words hold only letters, digits and marks.
