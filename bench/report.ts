@@ -589,9 +589,12 @@ const MEANING = `## What each figure means
    over HTTP on loopback to the service in the bench's process; p50 and p99 of the time to
    the whole answer. The index's size is FTS5's pages (dbstat), or the GIN index's relation
    with the words' column it is made on. Sends: store appends into a conversation of the
-   user (SQLite one at a time with synchronous=FULL, PostgreSQL 16 at once), 3 rounds of 3 s
-   with the index, then 3 without (SQLite's trigger, or PostgreSQL's words column with its
-   index, dropped). Opening: \`messages.php\` at the newest
+   user (SQLite one at a time with synchronous=FULL, PostgreSQL 16 at once), 5 pairs of 3 s
+   rounds, one with the index and one without, taking turns at going first; the ratio is the
+   median of the pairs' ratios. Without the index: on SQLite the same database with the index
+   left unwritten for the round (its mark out of reach, its insert trigger dropped; the round's
+   messages are taken in afterwards, outside the time measured), on PostgreSQL a copy of the
+   database beside it in the cluster with the words' column and its index dropped. Opening: \`messages.php\` at the newest
    (\`after=0\`) against \`around=\` a message 500,000 back in the 600,000, 30 each, medians.
 10. **Held polls.** One service process on SQLite (synchronous=normal) with 10,202 pairs of
     users, and node:http clients with keep-alive doing what the app does: a held client asks
@@ -667,7 +670,10 @@ function searchRows(f: SearchFigures, median: Median): Row[] {
       what: `${store}: search index per message`,
       value: `${s.indexBytesPerMessage.toFixed(1)} B`,
     });
-    const q = median(s.sends.withIndex) / median(s.sends.without);
+    // the median of the ratios of the pairs of rounds (older results have no pairs)
+    const q = s.sends.ratios
+      ? median(s.sends.ratios)
+      : median(s.sends.withIndex) / median(s.sends.without);
     out.push({
       figure: '9',
       what: `${store}: sends/s with the index (ratio to without)`,

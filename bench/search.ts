@@ -14,6 +14,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { startService, type RunningService } from '../service/http/server';
+import { PgStore } from '../service/store/postgres/pg_store';
 import { SqliteStore } from '../service/store/sqlite/sqlite_store';
 import { startPrivateCluster } from '../service/testing/pg_cluster';
 import { random } from '../service/tools/seed';
@@ -34,7 +35,8 @@ const RARE_EACH = 5;
 const SEARCHES = 200;
 const OPENS = 30;
 const SEND_SECONDS = 3;
-const SEND_ROUNDS = 3;
+/** Pairs of rounds, one with the index and one without each. */
+const SEND_ROUNDS = 5;
 /** Sends in flight at once on PostgreSQL (SQLite writes one at a time anyway). */
 const PG_SENDERS = 16;
 
@@ -154,8 +156,8 @@ export interface StoreSearchFigures {
   seedSeconds: number;
   searches: LatencyFigures[];
   indexBytesPerMessage: number;
-  /** Sends per second (store appends), with the index and without, each round. */
-  sends: { withIndex: number[]; without: number[] };
+  /** Sends per second (store appends), with the index and without, each pair of rounds. */
+  sends: { withIndex: number[]; without: number[]; ratios: number[] };
   /** Median answer times of messages.php at the newest and around a message 500,000 back. */
   opening: { newestMs: number; aroundMs: number; ratio: number };
 }
@@ -253,24 +255,47 @@ async function appendRate(
   return count / ((performance.now() - started) / 1000);
 }
 
+/** One side of the send rounds: its appends, and what it changes before and after a round. */
+interface SendCase {
+  append: () => Promise<unknown>;
+  enter?: () => Promise<void>;
+  leave?: () => Promise<void>;
+}
+
+/**
+ * Rounds with the index and without it, taken in turns (the first of each pair alternating),
+ * so that a drift of the machine or of the data falls on both; each pair gives a ratio.
+ */
 async function sendRounds(
-  append: () => Promise<unknown>,
+  cases: { withIndex: SendCase; without: SendCase },
   senders: number,
-  dropIndex: () => Promise<void>,
 ): Promise<StoreSearchFigures['sends']> {
-  await appendRate(append, 1, senders);
+  const round = async (c: SendCase, seconds: number) => {
+    await c.enter?.();
+    try {
+      return await appendRate(c.append, seconds, senders);
+    } finally {
+      await c.leave?.();
+    }
+  };
+  await round(cases.withIndex, 1);
+  await round(cases.without, 1);
   const withIndex: number[] = [];
   const without: number[] = [];
-  for (let r = 0; r < SEND_ROUNDS; r++)
-    withIndex.push(await appendRate(append, SEND_SECONDS, senders));
-  await dropIndex();
-  await appendRate(append, 1, senders);
-  for (let r = 0; r < SEND_ROUNDS; r++)
-    without.push(await appendRate(append, SEND_SECONDS, senders));
+  for (let r = 0; r < SEND_ROUNDS; r++) {
+    if (r % 2 === 0) {
+      withIndex.push(await round(cases.withIndex, SEND_SECONDS));
+      without.push(await round(cases.without, SEND_SECONDS));
+    } else {
+      without.push(await round(cases.without, SEND_SECONDS));
+      withIndex.push(await round(cases.withIndex, SEND_SECONDS));
+    }
+  }
+  const ratios = withIndex.map((w, r) => w / without[r]);
   log(
-    `sends: with the index ${withIndex.map((v) => v.toFixed(0))}, without ${without.map((v) => v.toFixed(0))}`,
+    `sends: with the index ${withIndex.map((v) => v.toFixed(0))}, without ${without.map((v) => v.toFixed(0))}, ratios ${ratios.map((v) => v.toFixed(2))}`,
   );
-  return { withIndex, without };
+  return { withIndex, without, ratios };
 }
 
 async function measureSqlite(port: number): Promise<StoreSearchFigures> {
@@ -326,13 +351,39 @@ async function measureSqlite(port: number): Promise<StoreSearchFigures> {
         "SELECT sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_search%'",
       )
       .all();
-    const live = service.store;
+    const live = service.store as SqliteStore;
     let at = Date.now();
     const append = () =>
       live.appendMessage(ownId, me, { body: 'Bench se namaste, kal milte hain 👋' }, at++);
-    const sends = await sendRounds(append, 1, async () => {
-      db.exec('DROP TRIGGER messages_search_insert');
-    });
+    // Without the index: no message is ever taken in (the mark out of reach) and none goes
+    // in at once (the trigger for ids below the mark gone). Afterwards the index takes in the
+    // messages of the round, outside the time measured, as it would have.
+    const trigger = db
+      .prepare<[], { sql: string }>(
+        "SELECT sql FROM sqlite_master WHERE name = 'messages_search_insert'",
+      )
+      .get()!.sql;
+    let mark = 0;
+    const sends = await sendRounds(
+      {
+        withIndex: { append },
+        without: {
+          append,
+          enter: async () => {
+            mark = db
+              .prepare<[], { n: number }>('SELECT indexed_up_to AS n FROM search_progress')
+              .get()!.n;
+            db.exec(`DROP TRIGGER messages_search_insert;
+              UPDATE search_progress SET indexed_up_to = ${Number.MAX_SAFE_INTEGER}`);
+          },
+          leave: async () => {
+            db.exec(`UPDATE search_progress SET indexed_up_to = ${mark}; ${trigger}`);
+            live.indexPendingMessages();
+          },
+        },
+      },
+      1,
+    );
     return { seedSeconds, ...measured, indexBytesPerMessage: bytes / TOTAL, sends };
   } finally {
     await service.close();
@@ -427,6 +478,25 @@ async function measurePostgres(port: number): Promise<StoreSearchFigures> {
     }
     const seedSeconds = (performance.now() - seeding) / 1000;
     log(`postgres: seeded ${TOTAL} messages in ${seedSeconds.toFixed(1)} s`);
+    // The sends without the index go to a copy of the database, beside it in the cluster,
+    // whose words' column (and the index on it) is dropped: the rounds can then take turns,
+    // where making the column again on 1,000,000 rows could not be done between rounds.
+    const plainUrl = cluster.url.replace('/velmo?', '/velmo_plain?');
+    const admin = new pg.Client({ connectionString: cluster.url.replace('/velmo?', '/postgres?') });
+    await admin.connect();
+    try {
+      await admin.query('CREATE DATABASE velmo_plain TEMPLATE velmo STRATEGY FILE_COPY');
+    } finally {
+      await admin.end();
+    }
+    const plainClient = new pg.Client({ connectionString: plainUrl });
+    await plainClient.connect();
+    try {
+      await plainClient.query('ALTER TABLE messages DROP COLUMN search_words');
+      await plainClient.query('VACUUM ANALYZE messages');
+    } finally {
+      await plainClient.end();
+    }
 
     const service = await startService({
       dataDir,
@@ -447,31 +517,43 @@ async function measurePostgres(port: number): Promise<StoreSearchFigures> {
         `SELECT pg_relation_size('messages_search')
            + (SELECT coalesce(sum(pg_column_size(search_words)), 0) FROM messages) AS bytes`,
       );
-      const store = service.store;
-      const me = Number(
-        (
-          await store.query<{ id: number }>(`SELECT id FROM users WHERE mobile = '${BENCH_MOBILE}'`)
-        )[0].id,
-      );
-      // each sender into a conversation of its own, as the users of a service are
-      const targets: number[] = [];
-      for (let i = 0; i < PG_SENDERS; i++) {
-        const other = await store.ensureUser(String(9200000000 + i), `Sender ${i}`, Date.now());
-        targets.push(await store.directConversation(me, other, Date.now()));
-      }
-      let at = Date.now();
-      let turn = 0;
-      const append = () =>
-        store.appendMessage(
-          targets[turn++ % PG_SENDERS],
-          me,
-          { body: 'Bench se namaste, kal milte hain 👋' },
-          at++,
+      const plain = await PgStore.open({ url: plainUrl, poolSize: PG_SENDERS });
+      try {
+        let at = Date.now();
+        const appender = async (store: PgStore) => {
+          const me = Number(
+            (
+              await store.query<{ id: number }>(
+                `SELECT id FROM users WHERE mobile = '${BENCH_MOBILE}'`,
+              )
+            )[0].id,
+          );
+          // each sender into a conversation of its own, as the users of a service are
+          const targets: number[] = [];
+          for (let i = 0; i < PG_SENDERS; i++) {
+            const other = await store.ensureUser(String(9200000000 + i), `Sender ${i}`, at);
+            targets.push(await store.directConversation(me, other, at));
+          }
+          let turn = 0;
+          return () =>
+            store.appendMessage(
+              targets[turn++ % PG_SENDERS],
+              me,
+              { body: 'Bench se namaste, kal milte hain 👋' },
+              at++,
+            );
+        };
+        const sends = await sendRounds(
+          {
+            withIndex: { append: await appender(service.store as PgStore) },
+            without: { append: await appender(plain) },
+          },
+          PG_SENDERS,
         );
-      const sends = await sendRounds(append, PG_SENDERS, async () => {
-        await store.query('ALTER TABLE messages DROP COLUMN search_words');
-      });
-      return { seedSeconds, ...measured, indexBytesPerMessage: Number(bytes) / TOTAL, sends };
+        return { seedSeconds, ...measured, indexBytesPerMessage: Number(bytes) / TOTAL, sends };
+      } finally {
+        await plain.close();
+      }
     } finally {
       await service.close();
     }

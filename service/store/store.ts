@@ -185,8 +185,9 @@ export interface Store {
   /**
    * The user's text messages (not deleted, not notices) in the conversations they belong
    * to that have, for each of `words` (folded: lower case, no accents), a word starting
-   * with it; ids below `before`, newest first, at most `limit`. The index behind it is
-   * kept in step with the messages by the same transactions.
+   * with it; ids below `before`, newest first, at most `limit`. Every committed message
+   * counts at once: PostgreSQL's index is written by the message's transaction, and what
+   * SQLite's has not taken in yet is read from the messages.
    */
   searchMessages(
     userId: number,
