@@ -8,7 +8,7 @@ import pg from 'pg';
 import { startService } from '../http/server';
 import type { SearchResult } from './search';
 import { DATABASE_FILE, MIGRATIONS } from '../store/sqlite/db';
-import { SEARCH_PENDING_MAX, SqliteStore } from '../store/sqlite/sqlite_store';
+import { SqliteStore } from '../store/sqlite/sqlite_store';
 import { PG_MIGRATIONS } from '../store/postgres/pg_store';
 import {
   TEST_STORE,
