@@ -27,7 +27,7 @@ import {
   type TokenRow,
   type UserRow,
 } from '../store';
-import { CHAT_LIST, MESSAGES_AFTER, MESSAGES_BEFORE, SET_READ_POINTER } from '../shared_sql';
+import { CHAT_LIST, MESSAGE_COLUMNS, SET_READ_POINTER } from '../shared_sql';
 
 /**
  * Migrations, applied in order under an advisory lock (instances may start together); the
@@ -406,6 +406,30 @@ const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})$/;
 const RELISTEN_MS = 1000;
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+/*
+ * A page of one conversation, read along its (conversation_id, id) index. Written with
+ * conversation_id = $1 the planner would walk the primary key instead, from the newest id
+ * of all conversations, and pass over every newer message of the others (43 ms for the
+ * newest page of a conversation with 400,000 newer messages of others after its own); the
+ * range of one value keeps the conversation in the order, which only that index gives.
+ */
+/** The first $3 messages of conversation $1 above id $2, oldest first. */
+const PG_MESSAGES_AFTER = `SELECT ${MESSAGE_COLUMNS}
+ FROM (SELECT * FROM messages
+       WHERE conversation_id >= $1 AND conversation_id <= $1 AND id > $2
+       ORDER BY conversation_id, id
+       LIMIT $3) m
+ LEFT JOIN users u ON u.id = m.sender_id
+ ORDER BY m.id`;
+/** The last $3 messages of conversation $1 below id $2, newest first. */
+const PG_MESSAGES_BEFORE = `SELECT ${MESSAGE_COLUMNS}
+ FROM (SELECT * FROM messages
+       WHERE conversation_id >= $1 AND conversation_id <= $1 AND id < $2
+       ORDER BY conversation_id DESC, id DESC
+       LIMIT $3) m
+ LEFT JOIN users u ON u.id = m.sender_id
+ ORDER BY m.id DESC`;
 
 const SEARCH_COLUMNS = `SELECT m.id AS message_id, m.conversation_id, m.body, m.created_at,
   m.sender_id, u.display_name AS from_name, u.mobile AS from_mobile,
@@ -849,7 +873,7 @@ export class PgStore implements Store {
   }
 
   async messagesAfter(conversationId: number, after: number, limit: number) {
-    const { rows } = await this.exec<MessageRow>(this.pool, MESSAGES_AFTER, [
+    const { rows } = await this.exec<MessageRow>(this.pool, PG_MESSAGES_AFTER, [
       conversationId,
       after,
       limit,
@@ -858,7 +882,7 @@ export class PgStore implements Store {
   }
 
   async messagesBefore(conversationId: number, before: number, limit: number) {
-    const { rows } = await this.exec<MessageRow>(this.pool, MESSAGES_BEFORE, [
+    const { rows } = await this.exec<MessageRow>(this.pool, PG_MESSAGES_BEFORE, [
       conversationId,
       before,
       limit,
