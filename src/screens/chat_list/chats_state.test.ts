@@ -160,7 +160,7 @@ describe('ChatsScreenState loads', () => {
     const listener = jest.fn();
     state.subscribe(listener);
     state.stop();
-    expect(state._poll).toBeNull();
+    expect(state._poll.ticking).toBe(false);
     service.answer(CHATS, chatList('Asha'));
     await jest.advanceTimersByTimeAsync(3 * CHAT_LIST_POLL_MS);
     expect(service.callsTo(CHATS)).toHaveLength(1);

@@ -6,6 +6,7 @@ import { intMember, objectListOf, textOf } from '../../core/records';
 import { appForeground, type Foreground } from '../../core/foreground';
 import type { ChatListService } from '../../core/service';
 import { ConnectionWatch } from '../shared/connection_watch';
+import { ForegroundPoll } from '../shared/foreground_poll';
 import { NewChatState, type SheetResult } from './new_chat_state';
 import type { RootStackParamList } from '../shared/routes';
 import { ScreenState } from '../shared/screen_state';
@@ -31,8 +32,8 @@ export class ChatsScreenState extends ScreenState {
   _loading = true;
   /** The message of the last failed non-silent load; empty when none. */
   _error = '';
-  /** The silent poll, while the screen is shown. */
-  _poll: ReturnType<typeof setInterval> | null = null;
+  /** The silent poll, while the screen is shown; it rests in the background. */
+  readonly _poll: ForegroundPoll;
 
   /** The spinner of a pull-to-refresh, on while the pull's load runs. */
   _refreshing = false;
@@ -46,7 +47,6 @@ export class ChatsScreenState extends ScreenState {
   _offline = false;
 
   private readonly connection = new ConnectionWatch();
-  private unwatchForeground: (() => void) | null = null;
 
   /** Withdraws the held load in flight, if any. */
   private heldLoad: AbortController | null = null;
@@ -63,6 +63,14 @@ export class ChatsScreenState extends ScreenState {
     private readonly foreground: Foreground = appForeground,
   ) {
     super();
+    this._poll = new ForegroundPoll(foreground, CHAT_LIST_POLL_MS, {
+      tick: () => {
+        if (this.heldLoad === null) void this._load(true);
+      },
+      toBackground: () => this.withdrawHeld(),
+      // Back in front: at once, silently unless the screen shows no rows.
+      toFront: () => void this._load(this._chats.length > 0),
+    });
   }
 
   /** The screen is shown: the first load, then the poll (which rests in the background). */
@@ -72,46 +80,16 @@ export class ChatsScreenState extends ScreenState {
     this.hold = 0;
     this.listVersion = null;
     void this._load();
-    this.unwatchForeground = this.foreground.subscribe(this._foregroundChanged);
-    if (this.foreground.active) this.startPoll();
+    this._poll.start();
     if (this._sheet !== null && !this._sheet._closed) this._sheet.start();
   }
 
   /** The screen is removed: the poll stops and answers still in flight are dropped. */
   protected onStop(): void {
-    this.stopPoll();
+    this._poll.stop();
     this.withdrawHeld();
-    this.unwatchForeground?.();
-    this.unwatchForeground = null;
     this._sheet?.stop();
   }
-
-  private startPoll(): void {
-    if (this._poll !== null) return;
-    this._poll = setInterval(() => {
-      if (this.heldLoad === null) void this._load(true);
-    }, CHAT_LIST_POLL_MS);
-  }
-
-  private stopPoll(): void {
-    if (this._poll !== null) clearInterval(this._poll);
-    this._poll = null;
-  }
-
-  /**
-   * In the background the poll rests. Back in front the list loads at once,
-   * silently unless it shows no rows, and the poll starts again.
-   */
-  private _foregroundChanged = (active: boolean): void => {
-    if (!this.isRunning) return;
-    if (!active) {
-      this.stopPoll();
-      this.withdrawHeld();
-      return;
-    }
-    void this._load(this._chats.length > 0);
-    this.startPoll();
-  };
 
   private withdrawHeld(): void {
     const withdraw = this.heldLoad;

@@ -7,6 +7,7 @@ import { appForeground, type Foreground } from '../../core/foreground';
 import { intMember, objectListOf } from '../../core/records';
 import type { ConversationService } from '../../core/service';
 import { ConnectionWatch } from '../shared/connection_watch';
+import { ForegroundPoll } from '../shared/foreground_poll';
 import { arrivalAnnouncement } from './message_labels';
 import { MessageListScroll } from './message_list_scroll';
 import { NoticeCounter, type Notice } from '../shared/notice';
@@ -90,7 +91,8 @@ export class ChatScreenState extends ScreenState {
   /** The service has no such conversation for the user: the screen leaves for the list. */
   _missing = false;
 
-  private poll: ReturnType<typeof setInterval> | null = null;
+  /** The poll's tick; it rests in the background. */
+  private readonly poll: ForegroundPoll;
   /** The fetch in flight, if any. */
   private fetching: object | null = null;
   /** Withdraws the fetch in flight when it is a held one. */
@@ -108,7 +110,6 @@ export class ChatScreenState extends ScreenState {
   private readonly notices = new NoticeCounter();
   private readonly arrivals = new NoticeCounter();
   private readonly connection = new ConnectionWatch();
-  private unwatchForeground: (() => void) | null = null;
   /** The composer's text and the key of its last send; it outlives the screen. */
   private draft: Draft;
   private readonly drafts: Drafts;
@@ -141,6 +142,11 @@ export class ChatScreenState extends ScreenState {
     this.drafts = drafts;
     this.foreground = foreground;
     this.draft = drafts.for(conversationId);
+    this.poll = new ForegroundPoll(foreground, CHAT_POLL_MS, {
+      tick: () => this._tick(),
+      toBackground: () => this.withdrawHeld(),
+      toFront: () => void this._load(),
+    });
   }
 
   /** The composer's content: what was left in it last time, during this run of the app. */
@@ -175,30 +181,8 @@ export class ChatScreenState extends ScreenState {
     this.connection.reset();
     if (this.around === null) void this._load(true);
     else void this._loadAround(this.around);
-    this.unwatchForeground = this.foreground.subscribe(this._foregroundChanged);
-    if (this.foreground.active) this.startPoll();
+    this.poll.start();
   }
-
-  private startPoll(): void {
-    if (this.poll === null) this.poll = setInterval(this._tick, CHAT_POLL_MS);
-  }
-
-  private stopPoll(): void {
-    if (this.poll !== null) clearInterval(this.poll);
-    this.poll = null;
-  }
-
-  /** In the background the poll rests; back in front, a fetch at once and the poll again. */
-  private _foregroundChanged = (active: boolean): void => {
-    if (!this.isRunning) return;
-    if (!active) {
-      this.stopPoll();
-      this.withdrawHeld();
-      return;
-    }
-    void this._load();
-    this.startPoll();
-  };
 
   /** Withdraws a held fetch: nothing is held while the screen is away. */
   private withdrawHeld(): void {
@@ -221,10 +205,8 @@ export class ChatScreenState extends ScreenState {
 
   /** The screen is removed: nothing that arrives later changes anything. */
   protected onStop(): void {
-    this.stopPoll();
+    this.poll.stop();
     this.withdrawHeld();
-    this.unwatchForeground?.();
-    this.unwatchForeground = null;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
     this._scroll.attach(null);
