@@ -1,11 +1,14 @@
 // The PostgreSQL store: several service instances on one database, through a pool of
 // node-postgres connections. Each instance keeps one more connection that listens: to changes
-// that held requests wait for (NOTIFY velmo_changes, sent by the commit of a message, a new
-// conversation or a moved read pointer), and to removals of tokens (NOTIFY velmo_tokens). No
+// that held requests wait for (NOTIFY velmo_changes, told once a message, a new conversation
+// or a moved read pointer is committed), and to removals of tokens (NOTIFY velmo_tokens). No
 // reads are cached in the instance, but for tokens when asked (`tokenCache`): each instance
-// forgets its copy of a removed token; while not listening, nothing is cached. Rules that span
+// forgets its copy of a removed token; while not listening, nothing is cached. The members of
+// a conversation are kept too: they are written with the conversation and never change, and
+// ids are never used twice. Rules that span
 // requests are kept by the database: unique keys, row locks (`FOR UPDATE`) and advisory locks,
 // each inside one transaction.
+import { LRUCache } from 'lru-cache';
 import crypto from 'node:crypto';
 import pg from 'pg';
 
@@ -375,6 +378,118 @@ export const PG_MIGRATIONS: string[] = [
     outcome := 'stored';
   END $$;
   `,
+  // The changes are told after the commit, by a statement of its own (PgStore.tell), and no
+  // longer inside sends and reads: a NOTIFY makes its transaction's commit wait for every other
+  // notifying commit, each flushed to disk in turn. A read tells whether the pointer moved.
+  // What both sends do once their message is stored is written once.
+  `
+  CREATE FUNCTION velmo_message_stored(
+    p_conversation BIGINT, p_id BIGINT, p_sender BIGINT, p_at BIGINT
+  ) RETURNS VOID LANGUAGE sql AS $$
+    UPDATE conversations SET last_message_id = p_id WHERE id = p_conversation;
+    UPDATE members SET last_activity_at = p_at,
+      unread = unread + (CASE WHEN p_sender IS NULL OR user_id <> p_sender THEN 1 ELSE 0 END)
+    WHERE conversation_id = p_conversation;
+  $$;
+
+  CREATE OR REPLACE FUNCTION velmo_append_message(
+    p_conversation BIGINT, p_sender BIGINT, p_type TEXT, p_body TEXT, p_url TEXT,
+    p_name TEXT, p_deleted SMALLINT, p_at BIGINT, p_key TEXT
+  ) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  DECLARE
+    v_id BIGINT;
+  BEGIN
+    PERFORM 1 FROM conversations WHERE id = p_conversation FOR UPDATE;
+    INSERT INTO messages (conversation_id, sender_id, type, body, attachment_url,
+                          attachment_name, is_deleted, created_at, send_key)
+    VALUES (p_conversation, p_sender, p_type, p_body, p_url, p_name, p_deleted, p_at, p_key)
+    RETURNING id INTO v_id;
+    PERFORM velmo_message_stored(p_conversation, v_id, p_sender, p_at);
+    RETURN v_id;
+  END $$;
+
+  DROP FUNCTION velmo_mark_read(BIGINT, BIGINT, BIGINT);
+  CREATE FUNCTION velmo_mark_read(p_user BIGINT, p_conversation BIGINT, p_up_to BIGINT)
+  RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  DECLARE
+    v_newest BIGINT;
+    v_read BIGINT;
+    v_unread INTEGER;
+    v_passed INTEGER;
+  BEGIN
+    SELECT last_message_id INTO v_newest FROM conversations WHERE id = p_conversation FOR SHARE;
+    SELECT last_read_id, unread INTO v_read, v_unread FROM members
+    WHERE user_id = p_user AND conversation_id = p_conversation FOR UPDATE;
+    IF NOT FOUND OR p_up_to <= v_read THEN
+      RETURN false;
+    END IF;
+    IF p_up_to < coalesce(v_newest, 0) THEN
+      SELECT count(*) INTO v_passed FROM messages
+      WHERE conversation_id = p_conversation AND id > v_read AND id <= p_up_to
+        AND (sender_id IS NULL OR sender_id <> p_user);
+      v_unread := greatest(0, v_unread - v_passed);
+    ELSE
+      v_unread := 0;
+    END IF;
+    UPDATE members SET last_read_id = p_up_to, unread = v_unread
+    WHERE user_id = p_user AND conversation_id = p_conversation;
+    RETURN true;
+  END $$;
+
+  CREATE OR REPLACE FUNCTION velmo_append_keyed(
+    p_conversation BIGINT, p_sender BIGINT, p_body TEXT, p_at BIGINT, p_key TEXT,
+    p_kept_since BIGINT, p_burst DOUBLE PRECISION, p_per_ms DOUBLE PRECISION,
+    OUT outcome TEXT, OUT id BIGINT, OUT conversation_id BIGINT, OUT body TEXT,
+    OUT created_at BIGINT, OUT wait_ms DOUBLE PRECISION
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_earlier messages%ROWTYPE;
+    v_tokens DOUBLE PRECISION;
+  BEGIN
+    -- The conversation's queue first, as velmo_append_message takes it.
+    PERFORM 1 FROM conversations c WHERE c.id = p_conversation FOR UPDATE;
+    FOR attempt IN 1..3 LOOP
+      INSERT INTO messages AS m (conversation_id, sender_id, type, body, created_at, send_key)
+      VALUES (p_conversation, p_sender, 'text', p_body, p_at, p_key)
+      ON CONFLICT (sender_id, send_key) WHERE send_key IS NOT NULL DO NOTHING
+      RETURNING m.id INTO id;
+      EXIT WHEN id IS NOT NULL;
+      -- Taken: by a message committed before (a send of this key that raced this one waits
+      -- above, or in the insert, until it commits).
+      SELECT * INTO v_earlier FROM messages m WHERE m.sender_id = p_sender AND m.send_key = p_key;
+      IF FOUND AND v_earlier.created_at >= p_kept_since THEN
+        outcome := 'repeat';
+        id := v_earlier.id;
+        conversation_id := v_earlier.conversation_id;
+        body := v_earlier.body;
+        created_at := v_earlier.created_at;
+        RETURN;
+      END IF;
+      UPDATE messages m SET send_key = NULL WHERE m.id = v_earlier.id;
+    END LOOP;
+    IF id IS NULL THEN
+      RAISE EXCEPTION 'idempotency key % stays taken', p_key;
+    END IF;
+    IF p_burst IS NOT NULL THEN
+      INSERT INTO send_buckets AS b (user_id, tokens, at) VALUES (p_sender, p_burst - 1, p_at)
+      ON CONFLICT (user_id) DO UPDATE SET
+        tokens = LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) - 1,
+        at = GREATEST(b.at, p_at)
+      WHERE LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) >= 1;
+      IF NOT FOUND THEN
+        DELETE FROM messages m WHERE m.id = velmo_append_keyed.id;
+        SELECT b.tokens + GREATEST(0, p_at - b.at) * p_per_ms INTO v_tokens
+        FROM send_buckets b WHERE b.user_id = p_sender;
+        outcome := 'limited';
+        id := NULL;
+        wait_ms := GREATEST(1, (1 - coalesce(v_tokens, 0)) / p_per_ms);
+        RETURN;
+      END IF;
+    END IF;
+    PERFORM velmo_message_stored(p_conversation, id, p_sender, p_at);
+    outcome := 'stored';
+  END $$;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -404,6 +519,12 @@ const TOKENS_CHANNEL = 'velmo_tokens';
 const CHANGES_CHANNEL = 'velmo_changes';
 const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})$/;
 const RELISTEN_MS = 1000;
+/** Tellings of changes tried before the changes are given up (their holds end by their time). */
+const TELL_TRIES = 3;
+/** A direct conversation is told with its first message, or this long after it was made. */
+const FIRST_MESSAGE_MS = 1000;
+/** Conversations whose members an instance keeps. */
+const MEMBERS_KEPT = 10_000;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -451,6 +572,12 @@ export class PgStore implements Store {
   private relisten: NodeJS.Timeout | undefined;
   private readonly removalListeners: ((hash: Buffer | undefined) => void)[] = [];
   private readonly changeListeners: ((change: StoreChange) => void)[] = [];
+  private readonly members = new LRUCache<number, number[]>({ max: MEMBERS_KEPT });
+  /** Changes committed and not yet told, and the telling under way. */
+  private readonly untold = new Set<string>();
+  private telling: Promise<void> | null = null;
+  /** Direct conversations made and not yet told ("c:<id>"), each with its time to be told. */
+  private readonly madeUntold = new Map<string, NodeJS.Timeout>();
   /** The application name of this instance's listening connection, unique in the database. */
   readonly listenerName = `velmo_listen_${crypto.randomBytes(6).toString('hex')}`;
 
@@ -652,12 +779,57 @@ export class PgStore implements Store {
     );
   }
 
+  /**
+   * Tells every listening instance (this one too) of a committed change: "c:<conversation>" or
+   * "r:<user>". The telling is a transaction of its own after the change's, because a NOTIFY
+   * makes its transaction's commit wait for every other notifying commit, flush to disk
+   * included; it commits without waiting for the disk, as it keeps nothing. Changes committed
+   * while one telling runs go together in the next.
+   */
+  private tell(change: string): void {
+    const made = this.madeUntold.get(change);
+    if (made !== undefined) {
+      clearTimeout(made);
+      this.madeUntold.delete(change);
+    }
+    this.untold.add(change);
+    this.telling ??= this.tellUntold();
+  }
+
+  private async tellUntold(): Promise<void> {
+    let tries = 0;
+    while (this.untold.size > 0) {
+      const changes = [...this.untold];
+      this.untold.clear();
+      try {
+        await this.transaction(async (db) => {
+          await db.query('SET LOCAL synchronous_commit = off');
+          await this.exec(db, 'SELECT pg_notify($1, change) FROM unnest($2::text[]) change', [
+            CHANGES_CHANNEL,
+            changes,
+          ]);
+        });
+        tries = 0;
+      } catch {
+        // The database is out of reach: its listeners are too, and their holds end. Else the
+        // changes go again with the next; the last try given up, they end by their time.
+        tries += 1;
+        if (tries < TELL_TRIES && !this.closed)
+          for (const change of changes) this.untold.add(change);
+      }
+    }
+    this.telling = null;
+  }
+
   private closed = false;
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.relisten);
+    // What was committed is told before the pool goes.
+    for (const change of [...this.madeUntold.keys()]) this.tell(change);
+    await this.telling;
     const listener = this.listener;
     this.listener = undefined;
     this.listening = false;
@@ -863,13 +1035,19 @@ export class PgStore implements Store {
     return row !== undefined;
   }
 
+  /** Looked up once per conversation: every send wakes the held chat lists of its members. */
   async membersOf(conversationId: number): Promise<number[]> {
+    const kept = this.members.get(conversationId);
+    if (kept !== undefined) return kept;
     const { rows } = await this.exec<{ user_id: number }>(
       this.pool,
       'SELECT user_id FROM members WHERE conversation_id = $1',
       [conversationId],
     );
-    return rows.map((row) => row.user_id);
+    const members = rows.map((row) => row.user_id);
+    // None: no such conversation (yet); nothing to keep.
+    if (members.length > 0) this.members.set(conversationId, members);
+    return members;
   }
 
   async messagesAfter(conversationId: number, after: number, limit: number) {
@@ -891,11 +1069,12 @@ export class PgStore implements Store {
   }
 
   async markRead(userId: number, conversationId: number, upTo: number): Promise<void> {
-    await this.exec(this.pool, 'SELECT velmo_mark_read($1, $2, $3)', [
-      userId,
-      conversationId,
-      upTo,
-    ]);
+    const moved = await this.one<{ moved: boolean }>(
+      this.pool,
+      'SELECT velmo_mark_read($1, $2, $3) AS moved',
+      [userId, conversationId, upTo],
+    );
+    if (moved?.moved === true) this.tell(`r:${userId}`);
   }
 
   async pollState(userId: number, conversationId: number) {
@@ -911,9 +1090,7 @@ export class PgStore implements Store {
 
   async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
     await this.exec(this.pool, SET_READ_POINTER, [lastReadId, conversationId, userId]);
-    await this.exec(this.pool, `SELECT pg_notify('${CHANGES_CHANNEL}', 'r:' || $1::text)`, [
-      userId,
-    ]);
+    this.tell(`r:${userId}`);
   }
 
   async findDirectConversation(a: number, b: number): Promise<number | undefined> {
@@ -948,15 +1125,22 @@ export class PgStore implements Store {
          VALUES ($1, $3, $4), ($2, $3, $4)`,
         [low, high, row.id, at],
       );
-      await this.notifyConversation(db, row.id);
       return row.id;
     });
-    if (made !== undefined) return made;
+    if (made !== undefined) {
+      // Made for a message, which follows at once: the lists are told once, with it, so that
+      // none shows the conversation without its first message.
+      const change = `c:${made}`;
+      const timer = setTimeout(() => this.tell(change), FIRST_MESSAGE_MS);
+      timer.unref();
+      this.madeUntold.set(change, timer);
+      return made;
+    }
     return (await this.one<{ id: number }>(this.pool, find, [low, high]))!.id;
   }
 
   async createGroup(title: string, memberIds: number[], at: number): Promise<number> {
-    return this.transaction(async (db) => {
+    const made = await this.transaction(async (db) => {
       const row = (await this.one<{ id: number }>(
         db,
         `INSERT INTO conversations (kind, title, user_low, user_high, created_at)
@@ -969,16 +1153,10 @@ export class PgStore implements Store {
          SELECT unnest($1::bigint[]), $2, $3`,
         [memberIds, row.id, at],
       );
-      await this.notifyConversation(db, row.id);
       return row.id;
     });
-  }
-
-  /** Tells every instance, when the transaction commits, that a conversation was made. */
-  private async notifyConversation(db: Queryable, conversationId: number): Promise<void> {
-    await this.exec(db, `SELECT pg_notify('${CHANGES_CHANNEL}', 'c:' || $1::text)`, [
-      conversationId,
-    ]);
+    this.tell(`c:${made}`);
+    return made;
   }
 
   async appendMessage(
@@ -1002,6 +1180,7 @@ export class PgStore implements Store {
         null,
       ],
     );
+    this.tell(`c:${conversationId}`);
     return row!.id;
   }
 
@@ -1023,7 +1202,10 @@ export class PgStore implements Store {
       send.limit?.burst ?? null,
       send.limit?.perMs ?? null,
     ]))!;
-    if (row.outcome === 'stored') return { kind: 'stored', id: row.id! };
+    if (row.outcome === 'stored') {
+      this.tell(`c:${send.conversationId}`);
+      return { kind: 'stored', id: row.id! };
+    }
     if (row.outcome === 'limited') return { kind: 'limited', waitMs: row.wait_ms! };
     return {
       kind: 'repeat',
