@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { log, median, OUT_DIR, sleep } from './common';
 import { startServerProcess, type ServerProcess } from './load';
-import type { HoldingTarget } from './load_server';
+import type { HoldingTarget, LoadTarget } from './load_server';
 
 export interface HoldingOptions {
   deliveries: number;
@@ -35,17 +35,27 @@ export interface HoldingFigures {
 const POLL_MS = 3_000;
 const WAIT_S = 20;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+export const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
 function now(): number {
   return performance.timeOrigin + performance.now();
 }
 
-function get(base: string, path: string, token: string): Promise<Record<string, unknown>> {
+/** A GET's `data`; the signal, when given, gives the request up (a held one ends with it). */
+export function get(
+  base: string,
+  path: string,
+  token: string,
+  signal?: AbortSignal,
+): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       `${base}${path}`,
-      { agent, headers: { authorization: `Bearer ${token}`, accept: 'application/json' } },
+      {
+        agent,
+        signal,
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -62,7 +72,8 @@ function get(base: string, path: string, token: string): Promise<Record<string, 
   });
 }
 
-function send(base: string, t: HoldingTarget, text: string): Promise<number> {
+/** The partner sends into the target's conversation; gives the new message's id. */
+export function send(base: string, t: HoldingTarget, text: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const body = JSON.stringify({ conversation_id: t.conversationId, message: text });
     const request = http.request(
@@ -90,24 +101,30 @@ function send(base: string, t: HoldingTarget, text: string): Promise<number> {
   });
 }
 
-const pollPath = (t: HoldingTarget, after: number, wait?: number) =>
+export const pollPath = (t: LoadTarget, after: number, wait?: number) =>
   `/api/v1/messages.php?conversation_id=${t.conversationId}&after=${after}&limit=100` +
   (wait === undefined ? '' : `&wait=${wait}`);
 
-type Arrivals = Map<number, number>;
+/** When each message id first reached a receiver (ms since the epoch). */
+export type Arrivals = Map<number, number>;
 
-/** A client of one conversation: held (asks again at once) or polling (every 3 s). */
-function client(base: string, t: HoldingTarget, held: boolean, arrivals: Arrivals) {
+/**
+ * A client of one conversation: held (asks again at once) or polling (every 3 s). Stopping it
+ * gives up the request in flight, so that a held one ends on the service too.
+ */
+export function client(base: string, t: LoadTarget, held: boolean, arrivals: Arrivals) {
   let after = 0;
   let running = true;
   let requests = 0;
   let timer: NodeJS.Timeout | undefined;
+  const abort = new AbortController();
   const once = async () => {
     requests += 1;
     const data = await get(
       base,
       pollPath(t, after, held && after > 0 ? WAIT_S : undefined),
       t.token,
+      abort.signal,
     );
     const at = now();
     for (const m of (data.messages as { id: number }[] | undefined) ?? []) {
@@ -129,28 +146,68 @@ function client(base: string, t: HoldingTarget, held: boolean, arrivals: Arrival
     stop() {
       running = false;
       clearTimeout(timer);
+      abort.abort();
       return done.catch(() => undefined);
     },
   };
 }
 
-async function measureDelivery(server: ServerProcess, held: boolean, count: number) {
-  const base = server.ready.url;
-  const t = (server.ready.targets as HoldingTarget[])[held ? 0 : 1];
+/** A client of one user's chat list, held on its version (asks again at once). */
+export function listClient(base: string, token: string) {
+  let version: string | undefined;
+  let running = true;
+  let requests = 0;
+  const abort = new AbortController();
+  const loop = async () => {
+    while (running) {
+      requests += 1;
+      const data = await get(
+        base,
+        '/api/v1/chats.php?limit=50' +
+          (version === undefined ? '' : `&version=${encodeURIComponent(version)}&wait=${WAIT_S}`),
+        token,
+        abort.signal,
+      );
+      if (typeof data.version === 'string') version = data.version;
+    }
+  };
+  const done = loop();
+  return {
+    get requests() {
+      return requests;
+    },
+    stop() {
+      running = false;
+      abort.abort();
+      return done.catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * From each send being answered to the receiver's answer carrying it, over `count` messages:
+ * the receiver polls on one instance, the partner sends on another (or the same).
+ */
+export async function measureDelivery(
+  receiverUrl: string,
+  senderUrl: string,
+  t: HoldingTarget,
+  held: boolean,
+  count: number,
+): Promise<number[]> {
   const arrivals: Arrivals = new Map();
-  const receiver = client(base, t, held, arrivals);
+  const receiver = client(receiverUrl, t, held, arrivals);
   await sleep(300);
   const delays: number[] = [];
   for (let i = 0; i < count; i++) {
     // Polling: sends at random moments of the poll period.
     await sleep(held ? 20 + Math.random() * 30 : 1000 + Math.random() * 1000);
-    const id = await send(base, t, `Message ${i}`);
+    const id = await send(senderUrl, t, `Message ${i}`);
     const answered = now();
     while (!arrivals.has(id)) await sleep(1);
     delays.push(Math.max(0, arrivals.get(id)! - answered));
   }
-  // A held receiver's last request stays held until its wait ends; it is not waited for.
-  void receiver.stop();
+  await receiver.stop();
   return delays;
 }
 
@@ -250,9 +307,17 @@ export async function measureHolding(options: HoldingOptions): Promise<HoldingFi
   );
   try {
     log(`figure 10: delivery over ${options.deliveries} messages, held`);
-    const heldDelivery = await measureDelivery(server, true, options.deliveries);
+    const [heldTarget, pollingTarget] = server.ready.targets as HoldingTarget[];
+    const url = server.ready.url;
+    const heldDelivery = await measureDelivery(url, url, heldTarget, true, options.deliveries);
     log(`figure 10: delivery over ${options.deliveries} messages, polling every 3 s`);
-    const pollingDelivery = await measureDelivery(server, false, options.deliveries);
+    const pollingDelivery = await measureDelivery(
+      url,
+      url,
+      pollingTarget,
+      false,
+      options.deliveries,
+    );
     log(`figure 10: idle cost of ${options.idleConversations} open conversations`);
     const idleHeld = await measureIdle(
       server,

@@ -2,16 +2,19 @@
 // SQLite and the bare node:http endpoint, in one run: the idle poll and sends, per second and
 // p99. PostgreSQL is a private cluster started here (durable settings) and seeded like the
 // SQLite load database; each instance is a process of its own, and the load is split evenly
-// over the instances, one autocannon per instance, all at once.
+// over the instances, one autocannon per instance, all at once. Then held polls on 4 instances:
+// delivery from a send on one instance to a poll held on another, and sends with many held
+// polls being woken against the same sends without them.
 import autocannon, { type Request as AutocannonRequest } from 'autocannon';
 import path from 'node:path';
 
 import { Sessions } from '../service/rules/auth';
 import { startPrivateCluster, type PrivateCluster } from '../service/testing/pg_cluster';
 import { PgStore } from '../service/store/postgres/pg_store';
-import { log, median, OUT_DIR } from './common';
+import { log, median, OUT_DIR, sleep } from './common';
+import { agent, client, listClient, measureDelivery, percentiles, type Arrivals } from './holding';
 import { LOAD_DATA_DIR, LOAD_MESSAGES, LOAD_USERS, startServerProcess } from './load';
-import type { LoadTarget } from './load_server';
+import type { HoldingTarget, LoadTarget } from './load_server';
 
 export interface InstanceOptions {
   connections: number;
@@ -22,6 +25,12 @@ export interface InstanceOptions {
   workers: number;
   instanceCounts: number[];
   pollingUsers: number;
+  /** Held polls on the most instances: messages per ordered pair of instances. */
+  heldDeliveriesPerPair: number;
+  /** Conversations sent into, each with its receiver held on one instance. */
+  heldConversations: number;
+  /** More held polls on conversations nothing is sent to. */
+  idleHolds: number;
 }
 
 export interface InstanceSample {
@@ -33,11 +42,26 @@ export interface InstanceSample {
 
 export type InstanceCase = string; // "bare", "sqlite×1", "postgres×N"
 
+export interface HeldInstanceFigures {
+  instances: number;
+  /** Send answered on one instance -> the answer of a poll held on another, ms. */
+  delivery: number[];
+  pairs: number;
+  /** Held polls while the sends run: on the conversations sent into, chat lists, idle. */
+  held: { conversations: number; chatLists: number; idle: number };
+  /** Sends across the instances, the rounds alternating without and with the held polls. */
+  sendsWithout: InstanceSample & { rounds: number[] };
+  sendsWith: InstanceSample & { rounds: number[] };
+  /** Messages the held receivers got per send stored, in the rounds with them. */
+  deliveredPerSend: number;
+}
+
 export interface InstanceFigures {
   connections: number;
   seedSeconds: number;
   poll: Record<InstanceCase, InstanceSample & { rounds: number[] }>;
   send: Record<InstanceCase, InstanceSample & { rounds: number[] }>;
+  held?: HeldInstanceFigures;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -114,6 +138,32 @@ async function pollingTargets(store: PgStore, count: number): Promise<LoadTarget
   return targets;
 }
 
+/** The first conversations (by id): the lower member receives, the higher one sends; tokens. */
+async function holdingTargets(store: PgStore, count: number): Promise<HoldingTarget[]> {
+  const { rows } = await store.pool.query<{ id: number; low: number; high: number; last: number }>(
+    `SELECT id, user_low AS low, user_high AS high, coalesce(last_message_id, 0) AS last
+     FROM conversations ORDER BY id LIMIT $1`,
+    [count],
+  );
+  const token = async (userId: number) => {
+    const { token, hash } = Sessions.newToken();
+    await store.insertToken(hash, userId, 'bench', Date.now());
+    return token;
+  };
+  const targets: HoldingTarget[] = [];
+  for (const row of rows) {
+    targets.push({
+      token: await token(row.low),
+      conversationId: row.id,
+      lastId: row.last,
+      userId: row.low,
+      partnerId: row.high,
+      partnerToken: await token(row.high),
+    });
+  }
+  return targets;
+}
+
 const HEADERS = (token: string) => ({
   accept: 'application/json',
   'content-type': 'application/json',
@@ -168,6 +218,116 @@ async function fireAll(
   };
 }
 
+/**
+ * Held polls on all the instances given. Delivery: for every ordered pair of instances, a
+ * receiver held on the first and its partner sending on the second. Sends: the partners of
+ * `sentTo` send across the instances, in rounds that alternate between no held polls and
+ * each receiver held on its conversation on one instance, its chat list held on the next, and
+ * the `idle` receivers held where nothing is sent.
+ */
+async function measureHeld(
+  urls: string[],
+  sentTo: HoldingTarget[],
+  idle: HoldingTarget[],
+  options: InstanceOptions,
+): Promise<HeldInstanceFigures> {
+  const n = urls.length;
+  const delivery: number[] = [];
+  let pairs = 0;
+  for (let r = 0; r < n; r++) {
+    for (let s = 0; s < n; s++) {
+      if (r === s) continue;
+      const t = sentTo[pairs++ % sentTo.length];
+      delivery.push(
+        ...(await measureDelivery(urls[r], urls[s], t, true, options.heldDeliveriesPerPair)),
+      );
+    }
+  }
+  const d = percentiles(delivery);
+  log(
+    `held on ${n} instances: ${delivery.length} messages delivered across instances, ` +
+      `p50 ${d.p50.toFixed(1)} ms, p99 ${d.p99.toFixed(1)} ms`,
+  );
+
+  // Each send into a conversation picked at random: connections that walked one list in step
+  // would queue behind each other on the same conversation's row.
+  const requests: AutocannonRequest[] = [
+    {
+      method: 'POST',
+      path: '/api/v1/send.php',
+      setupRequest: (request) => {
+        const t = sentTo[Math.floor(Math.random() * sentTo.length)];
+        return {
+          ...request,
+          headers: HEADERS(t.partnerToken),
+          body: JSON.stringify({
+            conversation_id: t.conversationId,
+            message: 'Bench se namaste 👋',
+          }),
+        };
+      },
+    },
+  ];
+  const lists = [...new Map(sentTo.map((t) => [t.userId, t.token])).values()];
+  const holding = async () => {
+    const arrivals: Arrivals = new Map();
+    const elsewhere: Arrivals = new Map();
+    const clients = [
+      ...sentTo.map((t, i) => client(urls[i % n], t, true, arrivals)),
+      ...lists.map((token, i) => listClient(urls[(i + 1) % n], token)),
+      ...idle.map((t, i) => client(urls[i % n], t, true, elsewhere)),
+    ];
+    // Every client past its first answer and held.
+    await sleep(1000);
+    const before = arrivals.size;
+    return {
+      delivered: () => arrivals.size - before,
+      stop: () => Promise.all(clients.map((c) => c.stop())),
+    };
+  };
+  // In this thread (one autocannon per instance): the request's setup is a function.
+  const fire = (seconds: number) => fireAll(urls, requests, options.connections, seconds, n);
+
+  await fire(options.warmupSeconds);
+  let warm = await holding();
+  await fire(options.warmupSeconds);
+  await warm.stop();
+  const without: InstanceSample[] = [];
+  const withHolds: InstanceSample[] = [];
+  let delivered = 0;
+  let sent = 0;
+  for (let round = 0; round < options.rounds; round++) {
+    const a = await fire(options.seconds);
+    without.push(a);
+    warm = await holding();
+    const b = await fire(options.seconds);
+    withHolds.push(b);
+    delivered += warm.delivered();
+    sent += b.requestsPerSecond * options.seconds;
+    await warm.stop();
+    log(
+      `held on ${n} instances, sends: ${a.requestsPerSecond.toFixed(0)} req/s without, ` +
+        `${b.requestsPerSecond.toFixed(0)} req/s with held polls (p99 ${a.p99Ms} / ${b.p99Ms} ms)`,
+    );
+  }
+  const summary = (list: InstanceSample[]) => ({
+    requestsPerSecond: median(list.map((s) => s.requestsPerSecond)),
+    p99Ms: median(list.map((s) => s.p99Ms)),
+    errors: list.reduce((sum, s) => sum + s.errors, 0),
+    non2xx: list.reduce((sum, s) => sum + s.non2xx, 0),
+    rounds: list.map((s) => s.requestsPerSecond),
+  });
+  return {
+    instances: n,
+    delivery,
+    pairs,
+    held: { conversations: sentTo.length, chatLists: lists.length, idle: idle.length },
+    sendsWithout: summary(without),
+    sendsWith: summary(withHolds),
+    deliveredPerSend: sent > 0 ? delivered / sent : 0,
+  };
+}
+
 export async function measureInstances(options: InstanceOptions): Promise<InstanceFigures> {
   let cluster: PrivateCluster | undefined;
   const servers: { stop(): Promise<void> }[] = [];
@@ -181,6 +341,7 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     const seedSeconds = (Date.now() - started) / 1000;
     log(`seeded in ${seedSeconds.toFixed(1)} s`);
     const targets = await pollingTargets(store, options.pollingUsers);
+    const heldTargets = await holdingTargets(store, options.heldConversations + options.idleHolds);
     await store.close();
 
     const bare = await startServerProcess(['bare']);
@@ -277,8 +438,15 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
 
     const poll = await run('poll', pollPlan);
     const send = await run('send', sendPlan);
-    return { connections: options.connections, seedSeconds, poll, send };
+    const held = await measureHeld(
+      pg,
+      heldTargets.slice(0, options.heldConversations),
+      heldTargets.slice(options.heldConversations),
+      options,
+    );
+    return { connections: options.connections, seedSeconds, poll, send, held };
   } finally {
+    agent.destroy();
     for (const server of servers.reverse()) await server.stop().catch(() => undefined);
     cluster?.stop();
   }

@@ -140,6 +140,9 @@ async function startPostgresService(databaseUrl: string, tokenCache: boolean) {
       // The load sends far faster than a person: no rate limit in the way.
       sendBurst: 1_000_000,
       sendPerMinute: 1_000_000,
+      // Held polls of many users, all from the one address, some users holding several.
+      holdsPerUser: 1000,
+      holdsPerAddress: 1_000_000,
       logLevel: 'silent',
     },
   });

@@ -20,7 +20,7 @@ import type { LoadFigures, ProfileLine } from './load';
 import type { Machine } from './machine';
 import type { OlderFigures, OpenFigures } from './history';
 import { percentiles, type HoldingFigures } from './holding';
-import type { InstanceFigures } from './instances';
+import type { HeldInstanceFigures, InstanceFigures } from './instances';
 import { SEARCH_GOALS, type SearchFigures } from './search';
 import type { SendFigures } from './sends';
 import type { AppendFigures, StartupFigures } from './ui';
@@ -296,7 +296,9 @@ function rows(r: Results, median: Median): Row[] {
     for (const [c, sample] of Object.entries(f.send)) {
       out.push({ figure: '8', what: `${k} conns, send.php: ${c}`, value: rate(sample) });
     }
-    const failures = [...Object.values(f.poll), ...Object.values(f.send)].reduce(
+    if (f.held) out.push(...heldInstanceRows(f.held, k, median));
+    const held = f.held ? [f.held.sendsWithout, f.held.sendsWith] : [];
+    const failures = [...Object.values(f.poll), ...Object.values(f.send), ...held].reduce(
       (sum, s) => sum + s.errors + s.non2xx,
       0,
     );
@@ -310,6 +312,44 @@ function rows(r: Results, median: Median): Row[] {
   }
   if (r.holding) out.push(...holdingRows(r.holding));
   return out;
+}
+
+/** Goals of figure 8's held polls across instances. */
+const HELD_INSTANCE_GOALS = { p50Ms: 50, p99Ms: 250, sendRatio: 0.9 };
+
+function heldInstanceRows(h: HeldInstanceFigures, connections: number, median: Median): Row[] {
+  const d = percentiles(h.delivery);
+  const n = h.delivery.length;
+  const q = pairRatio(h.sendsWith.rounds, h.sendsWithout.rounds, median);
+  const sends = (s: { requestsPerSecond: number }) =>
+    Math.round(s.requestsPerSecond).toLocaleString('en-US');
+  const where = `postgres×${h.instances}, held`;
+  return [
+    {
+      figure: '8',
+      what: `${where}: delivery, send answered on one instance -> answer held on another, p50 (n=${n}, ${h.pairs} pairs)`,
+      value: ms(d.p50),
+      goal: `≤ ${HELD_INSTANCE_GOALS.p50Ms} ms`,
+      met: d.p50 <= HELD_INSTANCE_GOALS.p50Ms,
+    },
+    {
+      figure: '8',
+      what: `${where}: delivery across instances, p99 (n=${n})`,
+      value: ms(d.p99),
+      goal: `≤ ${HELD_INSTANCE_GOALS.p99Ms} ms`,
+      met: d.p99 <= HELD_INSTANCE_GOALS.p99Ms,
+    },
+    {
+      figure: '8',
+      what:
+        `${where}: ${connections} conns, sends/s with ${h.held.conversations} conversations, ` +
+        `${h.held.chatLists} chat lists and ${h.held.idle} idle polls held / without ` +
+        `(${h.deliveredPerSend.toFixed(2)} held deliveries per send; ratio)`,
+      value: `${sends(h.sendsWith)} / ${sends(h.sendsWithout)} (${ratio(q)}), p99 ${h.sendsWith.p99Ms} / ${h.sendsWithout.p99Ms} ms`,
+      goal: `≥ ${HELD_INSTANCE_GOALS.sendRatio}`,
+      met: q >= HELD_INSTANCE_GOALS.sendRatio,
+    },
+  ];
 }
 
 /** Goals of figure 10. */
@@ -580,7 +620,18 @@ const MEANING = `## What each figure means
    instances, one autocannon per instance at the same time (4 worker threads in all); the rate
    is their sum and the p99 the slowest instance's. SQLite's sends go to a fresh database (as in
    figure 6). 5 s per case after a 2 s warm-up, 3 rounds alternating the cases, medians (goal:
-   4 instances ≥ 2.5× one on the idle poll).
+   4 instances ≥ 2.5× one on the idle poll). Then held polls on the 4 instances, with node:http
+   clients as in figure 10 (a held client asks again with \`wait=20\` as soon as an answer
+   comes). Delivery: for each of the 12 ordered pairs of instances, a receiver held on the
+   first and its partner sending on the second, 10 messages each, from the \`send.php\`
+   answer to the held answer carrying the message, nothing else running (goal p50 ≤ 50 ms,
+   p99 ≤ 250 ms). Sends: "send.php" over the 4 instances (200 connections, one autocannon per
+   instance in the bench's own thread), each into one of 200 conversations picked at random,
+   by its other member, in rounds that alternate between no held polls and,
+   with them, each conversation's receiver held on one instance, that receiver's chat list
+   (\`version\`) held on the next and 1,000 more receivers held on conversations nothing is
+   sent to; the held deliveries per send tell that the wake-ups happened. 5 s per round after
+   a 2 s warm-up of each, 3 rounds; the ratio is the median of the rounds' ratios (goal ≥ 0.9).
 9. **Search.** 1,000,000 messages (\`bench/search.ts\`): one conversation of the bench user
    with 600,000, and 40 of other people with 10,000 each; 3 to 12 words each, Zipf-like from
    3,000 words of romanised Hindi, English and Devanagari. "hai" is in a third of the

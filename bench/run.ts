@@ -47,6 +47,9 @@ const INSTANCES = {
   workers: 4,
   instanceCounts: [1, 2, 4],
   pollingUsers: 50,
+  heldDeliveriesPerPair: 10,
+  heldConversations: 200,
+  idleHolds: 1000,
 };
 const HOLDING = {
   deliveries: 50,
