@@ -109,33 +109,21 @@ export const pollPath = (t: LoadTarget, after: number, wait?: number) =>
 export type Arrivals = Map<number, number>;
 
 /**
- * A client of one conversation: held (asks again at once) or polling (every 3 s). Stopping it
- * gives up the request in flight, so that a held one ends on the service too.
+ * Asks with `ask` again and again, at once or `pauseMs` after each answer, until stopped.
+ * Stopping gives up the request in flight, so that a held one ends on the service too.
  */
-export function client(base: string, t: LoadTarget, held: boolean, arrivals: Arrivals) {
-  let after = 0;
+function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number) {
   let running = true;
   let requests = 0;
   let timer: NodeJS.Timeout | undefined;
   const abort = new AbortController();
-  const once = async () => {
-    requests += 1;
-    const data = await get(
-      base,
-      pollPath(t, after, held && after > 0 ? WAIT_S : undefined),
-      t.token,
-      abort.signal,
-    );
-    const at = now();
-    for (const m of (data.messages as { id: number }[] | undefined) ?? []) {
-      if (!arrivals.has(m.id)) arrivals.set(m.id, at);
-    }
-    if (typeof data.last_id === 'number') after = data.last_id;
-  };
   const loop = async () => {
     while (running) {
-      await once();
-      if (!held) await new Promise((resolve) => (timer = setTimeout(resolve, POLL_MS)));
+      requests += 1;
+      await ask(abort.signal);
+      if (pauseMs !== undefined) {
+        await new Promise((resolve) => (timer = setTimeout(resolve, pauseMs)));
+      }
     }
   };
   const done = loop();
@@ -152,36 +140,32 @@ export function client(base: string, t: LoadTarget, held: boolean, arrivals: Arr
   };
 }
 
+/** A client of one conversation: held (asks again at once) or polling (every 3 s). */
+export function client(base: string, t: LoadTarget, held: boolean, arrivals: Arrivals) {
+  let after = 0;
+  return askAgain(
+    async (signal) => {
+      const wait = held && after > 0 ? WAIT_S : undefined;
+      const data = await get(base, pollPath(t, after, wait), t.token, signal);
+      const at = now();
+      for (const m of (data.messages as { id: number }[] | undefined) ?? []) {
+        if (!arrivals.has(m.id)) arrivals.set(m.id, at);
+      }
+      if (typeof data.last_id === 'number') after = data.last_id;
+    },
+    held ? undefined : POLL_MS,
+  );
+}
+
 /** A client of one user's chat list, held on its version (asks again at once). */
 export function listClient(base: string, token: string) {
   let version: string | undefined;
-  let running = true;
-  let requests = 0;
-  const abort = new AbortController();
-  const loop = async () => {
-    while (running) {
-      requests += 1;
-      const data = await get(
-        base,
-        '/api/v1/chats.php?limit=50' +
-          (version === undefined ? '' : `&version=${encodeURIComponent(version)}&wait=${WAIT_S}`),
-        token,
-        abort.signal,
-      );
-      if (typeof data.version === 'string') version = data.version;
-    }
-  };
-  const done = loop();
-  return {
-    get requests() {
-      return requests;
-    },
-    stop() {
-      running = false;
-      abort.abort();
-      return done.catch(() => undefined);
-    },
-  };
+  return askAgain(async (signal) => {
+    const held =
+      version === undefined ? '' : `&version=${encodeURIComponent(version)}&wait=${WAIT_S}`;
+    const data = await get(base, `/api/v1/chats.php?limit=50${held}`, token, signal);
+    if (typeof data.version === 'string') version = data.version;
+  });
 }
 
 /**
