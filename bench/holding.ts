@@ -116,13 +116,17 @@ function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number)
   let running = true;
   let requests = 0;
   let timer: NodeJS.Timeout | undefined;
+  let endPause = () => {};
   const abort = new AbortController();
   const loop = async () => {
     while (running) {
       requests += 1;
       await ask(abort.signal);
-      if (pauseMs !== undefined) {
-        await new Promise((resolve) => (timer = setTimeout(resolve, pauseMs)));
+      if (pauseMs !== undefined && running) {
+        await new Promise<void>((resolve) => {
+          endPause = resolve;
+          timer = setTimeout(resolve, pauseMs);
+        });
       }
     }
   };
@@ -131,9 +135,11 @@ function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number)
     get requests() {
       return requests;
     },
+    /** Resolves once the loop has ended (a pause between two asks ends at once). */
     stop() {
       running = false;
       clearTimeout(timer);
+      endPause();
       abort.abort();
       return done.catch(() => undefined);
     },
