@@ -153,9 +153,12 @@ export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> 
   try {
     const targets = service.ready.targets;
     if (targets.length === 0) throw new Error('The load database has no conversations.');
+    // The bare endpoint gets the very requests of the idle poll (path, query, headers), so
+    // that both servers read the same bytes and the load generator does the same work.
+    const polls = requestsFor('messages', targets);
     const plan: Record<LoadCase, { url: string; requests?: Request[] }> = {
-      bare: { url: `${bare.ready.url}/api/v1/messages.php` },
-      messages: { url: service.ready.url, requests: requestsFor('messages', targets) },
+      bare: { url: bare.ready.url, requests: polls },
+      messages: { url: service.ready.url, requests: polls },
       chats: { url: service.ready.url, requests: requestsFor('chats', targets) },
     };
     const cases: LoadCase[] = ['bare', 'messages', 'chats'];
@@ -208,6 +211,16 @@ export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> 
   }
 }
 
+/** The idle poll's targets (tokens, conversations, last ids), from a service started for them. */
+async function serviceTargets(): Promise<LoadTarget[]> {
+  const service = await startServer('service');
+  try {
+    return service.ready.targets;
+  } finally {
+    await service.stop();
+  }
+}
+
 export interface ProfileLine {
   selfMs: number;
   share: number;
@@ -228,14 +241,16 @@ export async function profileServer(
   const dir = path.join(OUT_DIR, 'profiles');
   fs.mkdirSync(dir, { recursive: true });
   const before = new Set(fs.readdirSync(dir));
+  // The bare endpoint is sent the idle poll's requests, whose tokens only the service can make.
+  const targets = kind === 'bare' ? await serviceTargets() : undefined;
   const server = await startServer(kind === 'bare' ? 'bare' : 'service', [
     '--cpu-prof',
     `--cpu-prof-dir=${dir}`,
   ]);
   let requests = 0;
   try {
-    const url = kind === 'bare' ? `${server.ready.url}/api/v1/messages.php` : server.ready.url;
-    const list = kind === 'bare' ? undefined : requestsFor(kind, server.ready.targets);
+    const url = server.ready.url;
+    const list = requestsFor(kind === 'bare' ? 'messages' : kind, targets ?? server.ready.targets);
     const warm = await fire(url, list, connections, 1, workers);
     const sample = await fire(url, list, connections, seconds, workers);
     requests = warm.total + sample.total;

@@ -30,10 +30,10 @@ export interface ServerReady {
   targets: LoadTarget[];
 }
 
-/** The answer of an idle poll, as the bare endpoint sends it. */
+/** The answer of an idle poll, as the bare endpoint sends it (with the service's offer to hold). */
 export const BARE_BODY = JSON.stringify({
   status: 'success',
-  data: { messages: [], last_id: 1000000, has_more: false },
+  data: { messages: [], last_id: 1000000, has_more: false, hold: 25 },
   message: '',
   error_code: null,
 });

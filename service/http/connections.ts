@@ -14,11 +14,29 @@ export interface ConnectionLimits {
 }
 
 interface Connection {
+  socket: net.Socket;
   address: string;
   /** The request the connection is on, from its headers until its answer has gone. */
   request: http.IncomingMessage | undefined;
   /** Bytes read when the last answer had gone: more since means a new request is arriving. */
   bytesWhenIdle: number;
+}
+
+const ANSWER = Symbol('answer');
+
+type ServerResponse = http.ServerResponse & {
+  [ANSWER]?: { connection: Connection; idle: Set<net.Socket> };
+};
+
+/** An answer has gone (or its connection closed): the connection is idle until the next request. */
+function answered(this: ServerResponse): void {
+  const { connection, idle } = this[ANSWER]!;
+  if (connection.request !== this.req) return;
+  connection.request = undefined;
+  const { socket } = connection;
+  if (socket.destroyed) return;
+  connection.bytesWhenIdle = socket.bytesRead;
+  idle.add(socket);
 }
 
 export class ConnectionGuard {
@@ -37,9 +55,7 @@ export class ConnectionGuard {
   ) {
     this.highWater = limits.maxConnections - Math.max(1, Math.floor(limits.maxConnections / 10));
     server.on('connection', (socket: net.Socket) => this.admit(socket));
-    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) =>
-      this.started(request, response),
-    );
+    server.on('request', this.started);
   }
 
   private admit(socket: net.Socket): void {
@@ -57,7 +73,7 @@ export class ConnectionGuard {
       return;
     }
     // Not idle before its first answer: only a kept-alive connection is closed to make room.
-    this.open.set(socket, { address, request: undefined, bytesWhenIdle: 0 });
+    this.open.set(socket, { socket, address, request: undefined, bytesWhenIdle: 0 });
     this.perAddress.set(address, fromAddress + 1);
     socket.once('close', () => {
       this.open.delete(socket);
@@ -68,20 +84,16 @@ export class ConnectionGuard {
     });
   }
 
-  private started(request: http.IncomingMessage, response: http.ServerResponse): void {
+  // Every request passes here: one shared listener per answer, no closure of its own.
+  private readonly started = (request: http.IncomingMessage, response: ServerResponse): void => {
     const socket = request.socket;
     const connection = this.open.get(socket);
     if (connection === undefined) return;
     connection.request = request;
     this.idle.delete(socket);
-    response.once('close', () => {
-      if (connection.request !== request) return;
-      connection.request = undefined;
-      if (socket.destroyed) return;
-      connection.bytesWhenIdle = socket.bytesRead;
-      this.idle.add(socket);
-    });
-  }
+    response[ANSWER] = { connection, idle: this.idle };
+    response.on('close', answered);
+  };
 
   /** Closes the longest-idle connection that is not receiving a request; false if none. */
   private closeLongestIdle(): boolean {

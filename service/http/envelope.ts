@@ -4,14 +4,27 @@ import type { FastifyReply } from 'fastify';
 import { ApiError, ERRORS } from './errors';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answers at least this long (in bytes) are compressed for clients that accept it. */
+export const COMPRESS_MIN_BYTES = 1024;
 
-/** Sends the answer; an async handler returns what this returns. */
+/**
+ * Sends the answer; an async handler returns what this returns. Only an answer that may reach
+ * COMPRESS_MIN_BYTES goes through the compressor (which weighs its bytes and the client's
+ * Accept-Encoding): a short one, such as an idle poll's, costs no look at either.
+ */
 export function sendSuccess(reply: FastifyReply, data: object, message = ''): FastifyReply {
-  return reply
-    .code(200)
-    .header('content-type', JSON_TYPE)
-    .header('cache-control', 'no-store')
-    .send(JSON.stringify({ status: 'success', data, message, error_code: null }));
+  // The envelope's fixed members as text: the same bytes JSON.stringify makes of them.
+  const body =
+    '{"status":"success","data":' +
+    JSON.stringify(data) +
+    ',"message":' +
+    JSON.stringify(message) +
+    ',"error_code":null}';
+  reply.code(200).header('content-type', JSON_TYPE).header('cache-control', 'no-store');
+  // A UTF-16 unit is at most 3 bytes of UTF-8.
+  if (body.length * 3 < COMPRESS_MIN_BYTES) return reply.send(body);
+  reply.compress(body);
+  return reply;
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): void {

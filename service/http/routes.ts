@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { Sessions } from '../rules/auth';
-import type { Conversations, SendTarget } from '../rules/conversations';
+import type { Conversations, MessagePage, SendTarget } from '../rules/conversations';
 import type { Hold, Holds } from '../rules/holds';
 import { sendSuccess } from './envelope';
 import { ApiError } from './errors';
@@ -257,8 +257,19 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const seconds = holds.offered;
     return refused || seconds === 0 ? {} : { hold: seconds };
   };
-  const signedIn = async (request: FastifyRequest) => {
-    request.userId = await sessions.authenticate(request.headers.authorization);
+  // A token the cache knows costs no promise; any other goes the whole way.
+  const signedIn = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const header = request.headers.authorization;
+    const known = sessions.cachedUser(header);
+    if (known !== undefined) {
+      request.userId = known;
+      done();
+      return;
+    }
+    sessions.authenticate(header).then((userId) => {
+      request.userId = userId;
+      done();
+    }, done);
   };
 
   app.post(ENDPOINTS.otp, async (request, reply) => {
@@ -340,8 +351,11 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const conversationId = idOf(query, 'conversation_id');
       const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
       const wait = waitOf(query, holds.maxSeconds);
-      const places = ['after', 'before', 'around'].filter((key) => query[key] !== undefined);
-      if (places.length > 1) {
+      const places =
+        Number(query.after !== undefined) +
+        Number(query.before !== undefined) +
+        Number(query.around !== undefined);
+      if (places > 1) {
         throw new ApiError('BAD_REQUEST', '"after", "before" aur "around" mein se ek hi bhejein.');
       }
       if (query.around !== undefined) {
@@ -367,12 +381,17 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ? undefined
           : holds.holdConversation(userId, request.ip, conversationId, after, limit, wait * 1000);
       if (hold === undefined) {
-        return sendSuccess(reply, {
-          ...(await conversations.read(userId, conversationId, after, limit)),
-          // A poll that asked to be held and could not be is told of no hold: its client
-          // asks again on its own time.
-          ...offer(wait !== undefined && after !== 0),
-        });
+        const page: MessagePage & { hold?: number } = await conversations.read(
+          userId,
+          conversationId,
+          after,
+          limit,
+        );
+        // A poll that asked to be held and could not be is told of no hold: its client asks
+        // again on its own time.
+        const seconds = wait !== undefined && after !== 0 ? 0 : holds.offered;
+        if (seconds > 0) page.hold = seconds;
+        return sendSuccess(reply, page);
       }
       const page = await held(request, reply, hold, () =>
         conversations.readHeld(userId, conversationId, after, limit, hold),

@@ -23,7 +23,7 @@ import { Sessions } from '../rules/auth';
 import { Conversations } from '../rules/conversations';
 import { Holds } from '../rules/holds';
 import type { Db } from '../store/sqlite/db';
-import { envelopeOf, isApiError, JSON_TYPE, sendError } from './envelope';
+import { COMPRESS_MIN_BYTES, envelopeOf, isApiError, JSON_TYPE, sendError } from './envelope';
 import { ApiError } from './errors';
 import { DevCodes, loadOtpSecret, OtpCodes, type OtpSender } from '../rules/otp';
 import { ENDPOINT_METHODS, NOT_JSON, registerRoutes } from './routes';
@@ -43,8 +43,7 @@ export { seed, type SeedOptions, type SeedResult } from '../tools/seed';
 export type { Settings } from '../settings';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-/** Answers at least this long are compressed for clients that accept it. */
-export const COMPRESS_MIN_BYTES = 1024;
+export { COMPRESS_MIN_BYTES } from './envelope';
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -139,9 +138,11 @@ export async function startService<S extends OtpSender = DevCodes>(
       new SendLimit(store, settings.searchBurst, settings.searchPerMinute, clock, 'search'),
     );
     const context = { store, otp, sessions, conversations, search, holds, clock };
-    // The API in a context of its own, so that only its answers are compressed here.
+    // The API in a context of its own, so that only its answers are compressed here: those
+    // that sendSuccess hands to the compressor (an idle poll's never is).
     await app.register(async (api) => {
       await api.register(compress, {
+        global: false,
         threshold: COMPRESS_MIN_BYTES,
         encodings: ['br', 'gzip', 'deflate'],
         globalDecompression: false,

@@ -98,6 +98,26 @@ export class Sessions {
     await this.store.deleteToken(hashToken(token));
   }
 
+  /**
+   * The user of a header whose token the cache answers for on its own (known, not idle too
+   * long, its last use not yet due to be written), at once; undefined when only
+   * `authenticate` can say. What a poll spends on its token, most of the time.
+   */
+  cachedUser(header: string | undefined): number | undefined {
+    const token = tokenIn(header);
+    if (token === undefined || this.options.cacheSize <= 0 || !this.store.cachesTokens) {
+      return undefined;
+    }
+    const entry = this.cache.get(token);
+    if (entry === undefined) return undefined;
+    const now = this.clock();
+    if (now - entry.lastUsedAt > this.idleMs) return undefined;
+    const lastUsedAt = Math.max(entry.lastUsedAt, now);
+    if (lastUsedAt - entry.storedLastUsedAt >= this.options.touchEveryMs) return undefined;
+    entry.lastUsedAt = lastUsedAt;
+    return entry.userId;
+  }
+
   /** The user id behind an "Authorization: Bearer …" header, or UNAUTHORIZED. */
   async authenticate(header: string | undefined): Promise<number> {
     const token = tokenOf(header);
@@ -181,12 +201,17 @@ export class Sessions {
 
 /** The token of an "Authorization: Bearer …" header, or UNAUTHORIZED. */
 function tokenOf(header: string | undefined): string {
+  const token = tokenIn(header);
+  if (token === undefined) throw new ApiError('UNAUTHORIZED');
+  return token;
+}
+
+function tokenIn(header: string | undefined): string | undefined {
   if (header === undefined || header.length < 8 || header.slice(0, 7).toLowerCase() !== 'bearer ') {
-    throw new ApiError('UNAUTHORIZED');
+    return undefined;
   }
   const token = header.slice(7).trim();
-  if (!TOKEN_PATTERN.test(token)) throw new ApiError('UNAUTHORIZED');
-  return token;
+  return TOKEN_PATTERN.test(token) ? token : undefined;
 }
 
 export function hashToken(token: string): Buffer {

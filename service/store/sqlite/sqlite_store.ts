@@ -317,6 +317,12 @@ export class SqliteStore implements Store {
   }
 
   async isMember(userId: number, conversationId: number): Promise<boolean> {
+    return this.member(userId, conversationId);
+  }
+
+  // The poll's own steps are plain calls: SQLite answers at once, and each async step would
+  // cost an idle poll a promise and a turn of the microtask queue.
+  private member(userId: number, conversationId: number): boolean {
     const key = `${userId}:${conversationId}`;
     if (this.members.get(key)) return true; // get, not has: a hit counts as a use
     if (!this.stmts.membership.get(userId, conversationId)) return false;
@@ -329,12 +335,12 @@ export class SqliteStore implements Store {
   }
 
   async pollState(userId: number, conversationId: number) {
-    if (!(await this.isMember(userId, conversationId))) return { member: false, lastId: 0 };
-    return { member: true, lastId: await this.lastMessageId(conversationId) };
+    if (!this.member(userId, conversationId)) return { member: false, lastId: 0 };
+    return { member: true, lastId: this.lastMessageId(conversationId) };
   }
 
   /** The greatest message id of the conversation (0 when empty), from the cache. */
-  private async lastMessageId(conversationId: number): Promise<number> {
+  private lastMessageId(conversationId: number): number {
     this.cache.refresh();
     let id = this.cache.lastIds.get(conversationId);
     if (id === undefined) {
