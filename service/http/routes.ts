@@ -1,5 +1,6 @@
 // The five endpoints under /api/v1: input checks, then the work of the other modules.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
 
 import { Sessions } from '../rules/auth';
 import type { Conversations, MessagePage, SendTarget } from '../rules/conversations';
@@ -64,6 +65,15 @@ declare module 'fastify' {
 }
 
 type Json = Record<string, unknown>;
+
+const HOLD = Symbol('hold');
+type HeldResponse = ServerResponse & { [HOLD]?: Hold };
+
+/** The client hung up: nothing will read the answer, and its socket may be left half open. */
+function clientGone(this: HeldResponse): void {
+  this[HOLD]?.end('ended');
+  this.req.socket.destroy();
+}
 
 /** Stands for a request body that was not sent as JSON. */
 export const NOT_JSON = Symbol('not json');
@@ -228,29 +238,20 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.decorateRequest('heldMs', 0);
 
   /**
-   * Runs a held request: the hold ends early when the client goes away, is released however
-   * the work ends, and the time it was held is kept for the request's log line.
+   * A held request from here on: the hold ends early when the client goes away. The caller
+   * runs the work and then calls `heldDone`, however the work ends.
    */
-  const held = async <T>(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    hold: Hold,
-    work: () => Promise<T>,
-  ): Promise<T> => {
-    const started = performance.now();
-    // The client hung up: nothing will read the answer, and its socket may be left half open.
-    const gone = () => {
-      hold.end('ended');
-      request.raw.socket.destroy();
-    };
-    reply.raw.once('close', gone);
-    try {
-      return await work();
-    } finally {
-      hold.release();
-      reply.raw.off('close', gone);
-      request.heldMs = Math.round(performance.now() - started);
-    }
+  const holding = (reply: FastifyReply, hold: Hold): number => {
+    const response = reply.raw as HeldResponse;
+    response[HOLD] = hold;
+    response.on('close', clientGone);
+    return performance.now();
+  };
+  /** The hold is released, and the time it was held kept for the request's log line. */
+  const heldDone = (request: FastifyRequest, reply: FastifyReply, hold: Hold, started: number) => {
+    hold.release();
+    reply.raw.off('close', clientGone);
+    request.heldMs = Math.round(performance.now() - started);
   };
   /** The offer that goes with an answer: none when this one could not be held. */
   const offer = (refused: boolean) => {
@@ -336,9 +337,13 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ...offer(true),
         });
       }
-      const list = await held(request, reply, hold, () =>
-        conversations.listHeld(request.userId, limit, version, hold),
-      );
+      const started = holding(reply, hold);
+      let list;
+      try {
+        list = await conversations.listHeld(request.userId, limit, version, hold);
+      } finally {
+        heldDone(request, reply, hold, started);
+      }
       return sendSuccess(reply, { ...list, ...offer(false) });
     },
   );
@@ -393,9 +398,15 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (seconds > 0) page.hold = seconds;
         return sendSuccess(reply, page);
       }
-      const page = await held(request, reply, hold, () =>
-        conversations.readHeld(userId, conversationId, after, limit, hold),
-      );
+      // No closure or promise of its own around the wait: a held request keeps only what it
+      // must (its frame, its hold, the wait's promise) for as long as it is held.
+      const started = holding(reply, hold);
+      let page;
+      try {
+        page = await conversations.readHeld(userId, conversationId, after, limit, hold);
+      } finally {
+        heldDone(request, reply, hold, started);
+      }
       return sendSuccess(reply, { ...page, ...offer(false) });
     },
   );

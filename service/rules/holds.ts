@@ -45,7 +45,8 @@ export class Hold {
     ms: number,
     private readonly onRelease: (hold: Hold) => void,
   ) {
-    this.timer = setTimeout(() => this.end('timeout'), ms);
+    // No closure of its own: what a hold keeps while it waits is what it costs.
+    this.timer = setTimeout(timedOut, ms, this);
   }
 
   /**
@@ -78,12 +79,12 @@ export class Hold {
   }
 
   /** Ends the wait now: at the end of the time, at shutdown, or when the client has gone. */
-  readonly end = (end: Exclude<HoldEnd, 'woken'> = 'ended'): void => {
+  end(end: Exclude<HoldEnd, 'woken'> = 'ended'): void {
     if (this.ended !== null) return;
     this.ended = end;
     clearTimeout(this.timer);
     this.fire();
-  };
+  }
 
   release(): void {
     if (this.released) return;
@@ -105,9 +106,16 @@ export class Hold {
   }
 }
 
+function timedOut(hold: Hold): void {
+  hold.end('timeout');
+}
+
+/** The holds under one key: most often just one, kept without a set around it. */
+type HoldGroup = Hold | Set<Hold>;
+
 export class Holds {
-  private readonly byConversation = new Map<number, Set<Hold>>();
-  private readonly chatListsByUser = new Map<number, Set<Hold>>();
+  private readonly byConversation = new Map<number, HoldGroup>();
+  private readonly chatListsByUser = new Map<number, HoldGroup>();
   private readonly perUser = new Map<number, number>();
   private readonly perAddress = new Map<string, number>();
   /** Conversations whose lookup is running, and those to look up again after it. */
@@ -172,7 +180,7 @@ export class Holds {
 
   private endAll(): void {
     for (const holds of [this.byConversation, this.chatListsByUser]) {
-      for (const set of holds.values()) for (const hold of set) hold.end('ended');
+      for (const group of holds.values()) for (const hold of listOf(group)) hold.end('ended');
     }
   }
 
@@ -212,7 +220,7 @@ export class Holds {
       return;
     }
     if (change.kind === 'read') {
-      for (const hold of this.chatListsByUser.get(change.userId) ?? []) hold.wake();
+      for (const hold of listOf(this.chatListsByUser.get(change.userId))) hold.wake();
       return;
     }
     const { conversationId } = change;
@@ -231,7 +239,7 @@ export class Holds {
     }
     this.lookingUp.add(conversationId);
     try {
-      const held = [...(this.byConversation.get(conversationId) ?? [])];
+      const held = listOf(this.byConversation.get(conversationId));
       if (held.length === 0) return;
       let after = Infinity;
       let limit = 0;
@@ -266,29 +274,40 @@ export class Holds {
       members = await this.store.membersOf(conversationId);
     } catch {
       // Every held list looks for itself.
-      for (const set of this.chatListsByUser.values()) for (const hold of set) hold.wake();
+      for (const group of this.chatListsByUser.values()) {
+        for (const hold of listOf(group)) hold.wake();
+      }
       return;
     }
     for (const userId of members) {
-      for (const hold of this.chatListsByUser.get(userId) ?? []) hold.wake();
+      for (const hold of listOf(this.chatListsByUser.get(userId))) hold.wake();
     }
   }
 }
 
-function addTo<K>(map: Map<K, Set<Hold>>, key: K, hold: Hold): void {
-  let set = map.get(key);
-  if (set === undefined) {
-    set = new Set();
-    map.set(key, set);
-  }
-  set.add(hold);
+/** The holds of a group, as a list of their own (that waking them cannot change). */
+function listOf(group: HoldGroup | undefined): Hold[] {
+  if (group === undefined) return [];
+  return group instanceof Hold ? [group] : [...group];
 }
 
-function removeFrom<K>(map: Map<K, Set<Hold>>, key: K, hold: Hold): void {
-  const set = map.get(key);
-  if (set === undefined) return;
-  set.delete(hold);
-  if (set.size === 0) map.delete(key);
+function addTo<K>(map: Map<K, HoldGroup>, key: K, hold: Hold): void {
+  const group = map.get(key);
+  if (group === undefined) map.set(key, hold);
+  else if (group instanceof Hold) map.set(key, new Set([group, hold]));
+  else group.add(hold);
+}
+
+function removeFrom<K>(map: Map<K, HoldGroup>, key: K, hold: Hold): void {
+  const group = map.get(key);
+  if (group === undefined) return;
+  if (group instanceof Hold) {
+    if (group === hold) map.delete(key);
+    return;
+  }
+  group.delete(hold);
+  if (group.size === 1) map.set(key, group.values().next().value!);
+  else if (group.size === 0) map.delete(key);
 }
 
 function countDown<K>(map: Map<K, number>, key: K): void {
