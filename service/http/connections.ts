@@ -14,6 +14,7 @@ export interface ConnectionLimits {
 }
 
 interface Connection {
+  guard: ConnectionGuard;
   socket: net.Socket;
   address: string;
   /** The request the connection is on, from its headers until its answer has gone. */
@@ -22,21 +23,21 @@ interface Connection {
   bytesWhenIdle: number;
 }
 
-const ANSWER = Symbol('answer');
+// A connection and each answer on it point to their Connection: the listeners below are shared
+// functions, so that a connection or a request held open keeps no closure of its own.
+const CONNECTION = Symbol('connection');
 
-type ServerResponse = http.ServerResponse & {
-  [ANSWER]?: { connection: Connection; idle: Set<net.Socket> };
-};
+type Socket = net.Socket & { [CONNECTION]?: Connection };
+type ServerResponse = http.ServerResponse & { [CONNECTION]?: Connection };
 
-/** An answer has gone (or its connection closed): the connection is idle until the next request. */
-function answered(this: ServerResponse): void {
-  const { connection, idle } = this[ANSWER]!;
-  if (connection.request !== this.req) return;
-  connection.request = undefined;
-  const { socket } = connection;
-  if (socket.destroyed) return;
-  connection.bytesWhenIdle = socket.bytesRead;
-  idle.add(socket);
+function socketClosed(this: Socket): void {
+  const connection = this[CONNECTION]!;
+  connection.guard.closed(connection);
+}
+
+function responseClosed(this: ServerResponse): void {
+  const connection = this[CONNECTION]!;
+  connection.guard.answered(connection, this.req);
 }
 
 export class ConnectionGuard {
@@ -73,15 +74,26 @@ export class ConnectionGuard {
       return;
     }
     // Not idle before its first answer: only a kept-alive connection is closed to make room.
-    this.open.set(socket, { socket, address, request: undefined, bytesWhenIdle: 0 });
+    const connection: Connection = {
+      guard: this,
+      socket,
+      address,
+      request: undefined,
+      bytesWhenIdle: 0,
+    };
+    this.open.set(socket, connection);
     this.perAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
-      this.open.delete(socket);
-      this.idle.delete(socket);
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left === 0) this.perAddress.delete(address);
-      else this.perAddress.set(address, left);
-    });
+    (socket as Socket)[CONNECTION] = connection;
+    socket.on('close', socketClosed);
+  }
+
+  /** The connection has closed (its socket's close listener). */
+  closed({ socket, address }: Connection): void {
+    this.open.delete(socket);
+    this.idle.delete(socket);
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left === 0) this.perAddress.delete(address);
+    else this.perAddress.set(address, left);
   }
 
   // Every request passes here: one shared listener per answer, no closure of its own.
@@ -91,9 +103,19 @@ export class ConnectionGuard {
     if (connection === undefined) return;
     connection.request = request;
     this.idle.delete(socket);
-    response[ANSWER] = { connection, idle: this.idle };
-    response.on('close', answered);
+    response[CONNECTION] = connection;
+    response.on('close', responseClosed);
   };
+
+  /** An answer has gone (or its connection closed): the connection is idle until the next request. */
+  answered(connection: Connection, request: http.IncomingMessage): void {
+    if (connection.request !== request) return;
+    connection.request = undefined;
+    const { socket } = connection;
+    if (socket.destroyed) return;
+    connection.bytesWhenIdle = socket.bytesRead;
+    this.idle.add(socket);
+  }
 
   /** Closes the longest-idle connection that is not receiving a request; false if none. */
   private closeLongestIdle(): boolean {
