@@ -352,6 +352,48 @@ describe('Api._call answers', () => {
   });
 });
 
+describe('a held fetch withdrawn', () => {
+  // The GET time-out is its default 30 s here, far past the test's own time-out: only the
+  // withdrawal can end these calls in time.
+  const HELD_URL = '/api/v1/messages.php?conversation_id=7&after=41&limit=100&wait=20';
+
+  it('drops its connection at once and settles without waiting for the service', async () => {
+    replies.set('messages.php', never);
+    const withdraw = new AbortController();
+    const call = Api.messages(7n, 41n, { wait: 20, signal: withdraw.signal });
+    const asked = await arrived(HELD_URL);
+    withdraw.abort();
+    await asked.dropped;
+    // What a withdrawn call gives is never news: the screen that withdrew it drops it.
+    expect(plain(await call)).toStrictEqual(FAILURE);
+    expect(Api.token).toBeNull();
+  });
+
+  it('sends nothing when withdrawn before it goes out, and the next fetch goes as usual', async () => {
+    Api.token = 'tok-1';
+    const withdraw = new AbortController();
+    withdraw.abort();
+    expect(plain(await Api.messages(7n, 41n, { wait: 20, signal: withdraw.signal }))).toEqual(
+      FAILURE,
+    );
+    replies.set('messages.php', envelope({ status: 'success', data: { messages: [] } }));
+    const next = await Api.messages(7n, 41n);
+    expect(next.ok).toBe(true);
+    expect(Api.token).toBe('tok-1');
+    expect(received.map((r) => r.url)).toEqual([
+      '/api/v1/messages.php?conversation_id=7&after=41&limit=100',
+    ]);
+  });
+
+  it('leaves an answer that came before the withdrawal as it was', async () => {
+    replies.set('messages.php', envelope({ status: 'success', data: { messages: [] } }));
+    const withdraw = new AbortController();
+    const r = await Api.messages(7n, 41n, { wait: 20, signal: withdraw.signal });
+    withdraw.abort();
+    expect([r.ok, received.map((q) => q.url)]).toEqual([true, [HELD_URL]]);
+  });
+});
+
 describe('redirects', () => {
   // /hop/<status>/<left> redirects with <status> until <left> is 0; then an envelope.
   const hops: Reply = (res, req) => {
