@@ -18,7 +18,7 @@ export const OPEN_GOAL = 1.3;
 /** Appending to 10,000 shown messages may cost at most this much more than to 100. */
 export const APPEND_GOAL = 1.3;
 /** The idle poll's throughput, as a share of the bare endpoint's, must reach this. */
-export const LOAD_GOAL = 0.5;
+export const LOAD_GOAL = 0.8;
 /** Sends with an idempotency key, as a share of sends without one, must reach this. */
 export const KEYED_SEND_GOAL = 0.9;
 

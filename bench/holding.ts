@@ -6,7 +6,8 @@
 //   idle       requests and service CPU per open conversation per minute, nothing sent
 //   10,000     held polls at once: the service's memory per held request (heap and RSS after a
 //              forced GC), then one message into 1,000 of them at once: from each commit to
-//              its answer
+//              its answer; then the same 10,000 requests held by a bare node:http endpoint,
+//              the memory that node itself keeps for a held request
 import http from 'node:http';
 import path from 'node:path';
 
@@ -28,8 +29,16 @@ export interface HoldingFigures {
     held: { requestsPerMinute: number; cpuMsPerMinute: number };
     polling: { requestsPerMinute: number; cpuMsPerMinute: number };
   };
-  memory: { held: number; heapBytesPerHold: number; rssBytesPerHold: number };
+  memory: HeldMemory;
+  /** The same held requests against a bare node:http endpoint: what node itself keeps. */
+  bareMemory: HeldMemory;
   burst: { woken: number; delivered: number; p50Ms: number; p99Ms: number };
+}
+
+export interface HeldMemory {
+  held: number;
+  heapBytesPerHold: number;
+  rssBytesPerHold: number;
 }
 
 const POLL_MS = 3_000;
@@ -232,35 +241,49 @@ async function measureIdle(server: ServerProcess, held: boolean, n: number, seco
   };
 }
 
-async function measureMany(server: ServerProcess, count: number, woken: number) {
-  const all = server.ready.targets as HoldingTarget[];
-  const targets = all.slice(all.length - count);
+/**
+ * Memory before and while these held polls are open, each on a connection of its own, per
+ * held request; `answer` gets each answer's data.
+ */
+async function heldMemory(
+  server: ServerProcess,
+  targets: HoldingTarget[],
+  answer: (data: Record<string, unknown>) => void,
+): Promise<HeldMemory> {
   const before = await ask<{ heapUsed: number; rss: number }>(server, 'memory', 'memory');
-  const arrivals: Arrivals = new Map();
   // Straight to the held request, after each conversation's one message.
-  let answered = 0;
   for (const t of targets) {
-    void get(server.ready.url, pollPath(t, t.lastId, WAIT_S), t.token).then(
-      (data) => {
-        answered += 1;
-        const at = now();
-        for (const m of (data.messages as { id: number }[] | undefined) ?? []) {
-          arrivals.set(m.id, at);
-        }
-      },
-      () => undefined,
-    );
+    void get(server.ready.url, pollPath(t, t.lastId, WAIT_S), t.token).then(answer, () => {});
   }
   let during = await ask<{ heapUsed: number; rss: number; held: number }>(
     server,
     'memory',
     'memory',
   );
-  for (let i = 0; i < 100 && during.held < count; i++) {
+  for (let i = 0; i < 100 && during.held < targets.length; i++) {
     await sleep(100);
     during = await ask(server, 'memory', 'memory');
   }
-  log(`holding ${during.held} requests`);
+  return {
+    held: during.held,
+    heapBytesPerHold: (during.heapUsed - before.heapUsed) / during.held,
+    rssBytesPerHold: (during.rss - before.rss) / during.held,
+  };
+}
+
+async function measureMany(server: ServerProcess, count: number, woken: number) {
+  const all = server.ready.targets as HoldingTarget[];
+  const targets = all.slice(all.length - count);
+  const arrivals: Arrivals = new Map();
+  let answered = 0;
+  const memory = await heldMemory(server, targets, (data) => {
+    answered += 1;
+    const at = now();
+    for (const m of (data.messages as { id: number }[] | undefined) ?? []) {
+      arrivals.set(m.id, at);
+    }
+  });
+  log(`holding ${memory.held} requests`);
   const ids = targets.slice(0, woken).map((t) => t.conversationId);
   const committed = await ask<number[]>(server, { append: ids }, 'appended');
   while (answered < woken) await sleep(5);
@@ -272,11 +295,7 @@ async function measureMany(server: ServerProcess, count: number, woken: number) 
   }
   delays.sort((a, b) => a - b);
   return {
-    memory: {
-      held: during.held,
-      heapBytesPerHold: (during.heapUsed - before.heapUsed) / during.held,
-      rssBytesPerHold: (during.rss - before.rss) / during.held,
-    },
+    memory,
     burst: {
       woken,
       delivered: delays.length,
@@ -323,14 +342,28 @@ export async function measureHolding(options: HoldingOptions): Promise<HoldingFi
     );
     log(`figure 10: ${options.held} held polls`);
     const many = await measureMany(server, options.held, options.wokenAtOnce);
+    log(`figure 10: ${options.held} held requests against a bare node:http endpoint`);
+    const all = server.ready.targets as HoldingTarget[];
+    const bareMemory = await measureBareHeld(all.slice(all.length - options.held));
     return {
       delivery: { held: heldDelivery, polling: pollingDelivery },
       idle: { held: idleHeld, polling: idlePolling },
       ...many,
+      bareMemory,
     };
   } finally {
     agent.destroy();
     await server.stop();
+  }
+}
+
+/** The same held requests (paths, tokens) sent to a bare node:http endpoint that holds them. */
+async function measureBareHeld(targets: HoldingTarget[]): Promise<HeldMemory> {
+  const bare = await startServerProcess(['bare-holding'], ['--expose-gc']);
+  try {
+    return await heldMemory(bare, targets, () => {});
+  } finally {
+    await bare.stop();
   }
 }
 

@@ -1,6 +1,8 @@
 // A server process for the load figures, started by load.ts and sends.ts with an IPC channel:
 //   service  the reference service on the bulk database (bench/out/load-data)
 //   bare     a bare node:http endpoint answering one fixed JSON body
+//   bare-holding  a bare node:http endpoint holding every request, never answering; it
+//            answers "memory" as holding does
 //   sends    the reference service on a fresh database of pairs of users, with the settings
 //            given as JSON; each target is one user's conversation with their partner
 //   holding  the reference service on a fresh database of pairs of users (SQLite) for the held
@@ -51,6 +53,36 @@ async function startBare(): Promise<{ ready: ServerReady; close: () => Promise<v
   server.keepAliveTimeout = 72_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  return {
+    ready: { url: `http://127.0.0.1:${port}`, targets: [] },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A bare node:http endpoint that holds every request and never answers: what a held request
+ * costs node itself (its socket, parser, request and response), next to the service's figure.
+ * Answers "memory" as the holding service does.
+ */
+async function startBareHolding(): Promise<{ ready: ServerReady; close: () => Promise<void> }> {
+  const held = new Set<http.ServerResponse>();
+  const server = http.createServer((_request, response) => {
+    held.add(response);
+    response.on('close', () => held.delete(response));
+  });
+  server.keepAliveTimeout = 72_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  process.on('message', (message: unknown) => {
+    if (message !== 'memory') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    const { heapUsed, rss } = process.memoryUsage();
+    process.send!({ memory: { heapUsed, rss, held: held.size } });
+  });
   return {
     ready: { url: `http://127.0.0.1:${port}`, targets: [] },
     close: () =>
@@ -252,13 +284,15 @@ async function main(): Promise<void> {
   const server =
     mode === 'bare'
       ? await startBare()
-      : mode === 'sends'
-        ? await startSendsService(dataDir, Number(users || 50), JSON.parse(settings || '{}'))
-        : mode === 'holding'
-          ? await startHoldingService(dataDir, Number(users || 100))
-          : mode === 'postgres'
-            ? await startPostgresService(dataDir, users !== 'no-token-cache')
-            : await startBenchService(dataDir, Number(users || 50));
+      : mode === 'bare-holding'
+        ? await startBareHolding()
+        : mode === 'sends'
+          ? await startSendsService(dataDir, Number(users || 50), JSON.parse(settings || '{}'))
+          : mode === 'holding'
+            ? await startHoldingService(dataDir, Number(users || 100))
+            : mode === 'postgres'
+              ? await startPostgresService(dataDir, users !== 'no-token-cache')
+              : await startBenchService(dataDir, Number(users || 50));
   process.on('message', (message) => {
     if (message === 'stop') {
       void server.close().finally(() => process.exit(0));

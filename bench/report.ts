@@ -407,6 +407,11 @@ function holdingRows(h: HoldingFigures): Row[] {
     },
     {
       figure: '10',
+      what: `the same ${h.bareMemory.held.toLocaleString('en-US')} held by a bare node:http endpoint (RSS; heap)`,
+      value: `${kib(h.bareMemory.rssBytesPerHold)}; ${kib(h.bareMemory.heapBytesPerHold)}`,
+    },
+    {
+      figure: '10',
       what: `${h.burst.woken.toLocaleString('en-US')} of them get a message at once: commit -> answer p50 / p99 (${h.burst.delivered} delivered)`,
       value: `${ms(h.burst.p50Ms)} / ${ms(h.burst.p99Ms)}`,
       goal: `p99 ≤ ${HOLDING_GOALS.burstP99Ms} ms`,
@@ -580,11 +585,13 @@ const MEANING = `## What each figure means
 5. **Service load.** autocannon (4 worker threads, pipelining 1, keep-alive) on loopback
    against the reference service, in its own process, on a database of 1,000 users and
    1,000,000 messages (5,000 conversations), spread over 50 accounts' tokens; next to a bare
-   \`node:http\` server in another process that answers the idle poll's fixed JSON body. The
-   idle poll asks "messages.php" after the conversation's last id (an empty batch);
-   "chats.php" asks for 50 rows. Each case runs 5 s after a 2 s warm-up, in 3 rounds
-   that alternate the cases; the figure is the median of the rounds, and the ratio is to the
-   bare endpoint measured in the same run (goal ≥ 0.5 for the idle poll).
+   \`node:http\` server in another process that answers the idle poll's bytes (its JSON body,
+   with the offer to hold, and the same headers). The idle poll asks "messages.php" after the
+   conversation's last id (an empty batch); the bare server is sent the very same requests
+   (path, query, headers, tokens), so that both read the same bytes and autocannon does the
+   same work for both. "chats.php" asks for 50 rows. Each case runs 5 s after a 2 s warm-up,
+   in 3 rounds that alternate the cases; the figure is the median of the rounds, and the ratio
+   is to the bare endpoint measured in the same run (goal ≥ 0.8 for the idle poll).
 6. **Sends.** autocannon (one thread, 50 connections, pipelining 1, keep-alive) posting
    "send.php" to the reference service in its own process, on a fresh database, spread over 50
    accounts each writing into its own conversation; once without and once with an
@@ -654,9 +661,13 @@ const MEANING = `## What each figure means
     (0 when the held answer arrived first), 50 messages each way (the polling ones sent at random
     moments of the period). Idle: 200 open conversations for 30 s, requests and the service's
     CPU (process.cpuUsage) per conversation per minute. Then 10,000 held polls at once: the
-    service's RSS and heap after a forced GC, before and while they are held, per held request;
+    service's RSS and heap after a forced GC, before and while they are held, per held request
+    (each on a connection of its own, so the socket and node's request and response count);
     then one message into 1,000 of them, committed one after another in the service process,
-    from each commit to its answer. Measured at the HTTP client, not to the bubble drawn.
+    from each commit to its answer. Measured at the HTTP client, not to the bubble drawn. Last,
+    the same 10,000 requests sent to a bare \`node:http\` endpoint in a process of its own that
+    holds each and never answers, measured the same way: what node itself keeps for a held
+    request, the floor under the service's figure.
 `;
 
 function profileSection(p: NonNullable<Results['loadProfiles']>): string {
