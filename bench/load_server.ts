@@ -40,6 +40,14 @@ export const BARE_BODY = JSON.stringify({
   error_code: null,
 });
 
+/** Closes a bare endpoint, and every connection still open on it. */
+function closeAll(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
 async function startBare(): Promise<{ ready: ServerReady; close: () => Promise<void> }> {
   const body = Buffer.from(BARE_BODY);
   const server = http.createServer((_request, response) => {
@@ -55,11 +63,7 @@ async function startBare(): Promise<{ ready: ServerReady; close: () => Promise<v
   const { port } = server.address() as AddressInfo;
   return {
     ready: { url: `http://127.0.0.1:${port}`, targets: [] },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeAll(server),
   };
 }
 
@@ -85,11 +89,7 @@ async function startBareHolding(): Promise<{ ready: ServerReady; close: () => Pr
   });
   return {
     ready: { url: `http://127.0.0.1:${port}`, targets: [] },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeAll(server),
   };
 }
 
