@@ -649,7 +649,7 @@ const MEANING = `## What each figure means
    with the words' column it is made on. Sends: store appends into a conversation of the
    user (SQLite one at a time with synchronous=FULL, PostgreSQL 16 at once), 5 pairs of 3 s
    rounds, one with the index and one without, taking turns at going first; the ratio is the
-   median of the pairs' ratios. Without the index: on SQLite the same database with the index
+   median of the pairs' ratios (beside it, all rounds' sends with against without). Without the index: on SQLite the same database with the index
    left unwritten for the round (its mark out of reach, its insert trigger dropped; the round's
    messages are taken in afterwards, outside the time measured), on PostgreSQL a copy of the
    database beside it in the cluster with the words' column and its index dropped. Opening: \`messages.php\` at the newest
@@ -736,10 +736,14 @@ function searchRows(f: SearchFigures, median: Median): Row[] {
     const q = s.sends.ratios
       ? median(s.sends.ratios)
       : median(s.sends.withIndex) / median(s.sends.without);
+    // and all the rounds' sends together, where work done now and then (a merge, or GIN's
+    // pending list taken in) weighs as often as it happens
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    const all = sum(s.sends.withIndex) / sum(s.sends.without);
     out.push({
       figure: '9',
-      what: `${store}: sends/s with the index (ratio to without)`,
-      value: `${Math.round(median(s.sends.withIndex))} / ${Math.round(median(s.sends.without))} (${ratio(q)})`,
+      what: `${store}: sends/s with the index (ratio to without: median of the pairs, all rounds)`,
+      value: `${Math.round(median(s.sends.withIndex))} / ${Math.round(median(s.sends.without))} (${ratio(q)}, ${ratio(all)})`,
       goal: `≥ ${SEARCH_GOALS.sendRatio}`,
       met: q >= SEARCH_GOALS.sendRatio,
     });

@@ -292,8 +292,9 @@ async function sendRounds(
     }
   }
   const ratios = withIndex.map((w, r) => w / without[r]);
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   log(
-    `sends: with the index ${withIndex.map((v) => v.toFixed(0))}, without ${without.map((v) => v.toFixed(0))}, ratios ${ratios.map((v) => v.toFixed(2))}`,
+    `sends: with the index ${withIndex.map((v) => v.toFixed(0))}, without ${without.map((v) => v.toFixed(0))}, ratios ${ratios.map((v) => v.toFixed(2))}, all rounds ${(sum(withIndex) / sum(without)).toFixed(2)}`,
   );
   return { withIndex, without, ratios };
 }
