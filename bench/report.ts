@@ -649,11 +649,13 @@ const MEANING = `## What each figure means
    with the words' column it is made on. Sends: store appends into a conversation of the
    user (SQLite one at a time with synchronous=FULL, PostgreSQL 16 at once), 5 pairs of 3 s
    rounds, one with the index and one without, taking turns at going first; the ratio is the
-   median of the pairs' ratios (beside it, all rounds' sends with against without). Without the index: on SQLite the same database with the index
-   left unwritten for the round (its mark out of reach, its insert trigger dropped; the round's
-   messages are taken in afterwards, outside the time measured), on PostgreSQL a copy of the
-   database beside it in the cluster with the words' column and its index dropped. Opening: \`messages.php\` at the newest
-   (\`after=0\`) against \`around=\` a message 500,000 back in the 600,000, 30 each, medians.
+   median of the pairs' ratios (beside it, all rounds' sends with against without). Without
+   the index: on SQLite the same database with the index left unwritten for the round (its
+   mark out of reach, its insert trigger dropped; the round's messages are taken in
+   afterwards, outside the time measured), on PostgreSQL a copy of the database beside it in
+   the cluster with the words' column and its index dropped. Opening: \`messages.php\` at the
+   newest (\`after=0\`) against \`around=\` a message 500,000 back in the 600,000, 30 each,
+   medians.
 10. **Held polls.** One service process on SQLite (synchronous=normal) with 10,202 pairs of
     users, and node:http clients with keep-alive doing what the app does: a held client asks
     again with \`wait=20\` as soon as an answer comes, a polling client every 3 s. Delivery:
