@@ -490,6 +490,41 @@ export const PG_MIGRATIONS: string[] = [
     outcome := 'stored';
   END $$;
   `,
+  // Moving a read pointer counts the others' messages on the shorter side (by ids) of where
+  // it goes: those passed over (taken off the unread), or those still after it (the unread).
+  // A reader far behind who reads near the newest no longer counts all they passed.
+  `
+  CREATE OR REPLACE FUNCTION velmo_mark_read(p_user BIGINT, p_conversation BIGINT, p_up_to BIGINT)
+  RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  DECLARE
+    v_newest BIGINT;
+    v_read BIGINT;
+    v_unread INTEGER;
+    v_passed INTEGER;
+  BEGIN
+    SELECT last_message_id INTO v_newest FROM conversations WHERE id = p_conversation FOR SHARE;
+    SELECT last_read_id, unread INTO v_read, v_unread FROM members
+    WHERE user_id = p_user AND conversation_id = p_conversation FOR UPDATE;
+    IF NOT FOUND OR p_up_to <= v_read THEN
+      RETURN false;
+    END IF;
+    IF p_up_to >= coalesce(v_newest, 0) THEN
+      v_unread := 0;
+    ELSIF p_up_to - v_read <= v_newest - p_up_to THEN
+      SELECT count(*) INTO v_passed FROM messages
+      WHERE conversation_id = p_conversation AND id > v_read AND id <= p_up_to
+        AND (sender_id IS NULL OR sender_id <> p_user);
+      v_unread := greatest(0, v_unread - v_passed);
+    ELSE
+      SELECT count(*) INTO v_unread FROM messages
+      WHERE conversation_id = p_conversation AND id > p_up_to AND id <= v_newest
+        AND (sender_id IS NULL OR sender_id <> p_user);
+    END IF;
+    UPDATE members SET last_read_id = p_up_to, unread = v_unread
+    WHERE user_id = p_user AND conversation_id = p_conversation;
+    RETURN true;
+  END $$;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;

@@ -371,13 +371,15 @@ export class SqliteStore implements Store {
         const newest = stmts.lastMessageId.get(conversationId)?.last_message_id ?? 0;
         let unread = 0;
         if (upTo < newest) {
-          const passed = stmts.countOthersBetween.get({
-            conversation: conversationId,
-            user: userId,
-            from: member.last_read_id,
-            to: upTo,
-          })!.n;
-          unread = Math.max(0, member.unread - passed);
+          // The unread are the others' messages after the pointer: counted on whichever side
+          // of `upTo` is the shorter (by ids), those passed over or those still after it.
+          const between = (from: number, to: number) =>
+            stmts.countOthersBetween.get({ conversation: conversationId, user: userId, from, to })!
+              .n;
+          unread =
+            upTo - member.last_read_id <= newest - upTo
+              ? Math.max(0, member.unread - between(member.last_read_id, upTo))
+              : between(upTo, newest);
         }
         stmts.setRead.run(upTo, unread, userId, conversationId);
         this.cache.chatLists.delete(userId);
