@@ -318,22 +318,21 @@ describe('messages.php around a message', () => {
   });
 
   it('grows downward from the page with after, and moves the read pointer only to what was read', async () => {
+    const ashaUnread = async () => {
+      const [row] = await service.sql<{ unread: number }>(
+        `SELECT unread FROM members WHERE conversation_id = ${conversation}
+           AND user_id = (SELECT id FROM users WHERE mobile = '${ASHA}')`,
+      );
+      return Number(row.unread);
+    };
     const page = await around(asha, sent[9], 6);
     expect(bodies(page)).toEqual(range(8, 13));
-    const [unread] = await service.sql<{ unread: number }>(
-      `SELECT unread FROM members WHERE conversation_id = ${conversation}
-         AND user_id = (SELECT id FROM users WHERE mobile = '${ASHA}')`,
-    );
     // Bilal's messages are the even ones; 14 to 30 are still unread
-    expect(Number(unread.unread)).toBe(9);
+    expect(await ashaUnread()).toBe(9);
     // near the newest, the unread are counted after the page: 30 is left
     const late = await around(asha, sent[26], 4);
     expect(bodies(late)).toEqual(range(26, 29));
-    const [after] = await service.sql<{ unread: number }>(
-      `SELECT unread FROM members WHERE conversation_id = ${conversation}
-         AND user_id = (SELECT id FROM users WHERE mobile = '${ASHA}')`,
-    );
-    expect(Number(after.unread)).toBe(1);
+    expect(await ashaUnread()).toBe(1);
     const next = await service.call('messages.php', {
       token: asha,
       query: { conversation_id: String(conversation), after: String(sent[11]), limit: '5' },
