@@ -301,8 +301,9 @@ function categoryOf(functionName: string, url: string): string {
   if (url.startsWith('node:')) return 'node http / net / streams';
   if (FASTIFY_PARTS.test(url)) return 'fastify and its parts';
   if (url.includes('better-sqlite3')) return 'better-sqlite3 (JS side)';
-  if (url.includes('/service/')) return 'service code';
-  if (url.includes('/bench/')) return 'bench endpoint';
+  // Paths inside the repository come relative to it ("service/…").
+  if (/(^|\/)service\//.test(url)) return 'service code';
+  if (/(^|\/)bench\//.test(url)) return 'bench endpoint';
   return 'other JS';
 }
 
