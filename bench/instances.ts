@@ -6,6 +6,7 @@
 // delivery from a send on one instance to a poll held on another, and sends with many held
 // polls being woken against the same sends without them.
 import autocannon, { type Request as AutocannonRequest } from 'autocannon';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { Sessions } from '../service/rules/auth';
@@ -54,6 +55,8 @@ export interface HeldInstanceFigures {
   sendsWith: InstanceSample & { rounds: number[] };
   /** Messages the held receivers got per send stored, in the rounds with them. */
   deliveredPerSend: number;
+  /** CPU of the instances and the database per send (ms), median of the rounds. */
+  cpuMsPerSend: { without: number; with: number };
 }
 
 export interface InstanceFigures {
@@ -164,6 +167,37 @@ async function holdingTargets(store: PgStore, count: number): Promise<HoldingTar
   return targets;
 }
 
+/** CPU time (user and system) of these processes so far, in ms (Linux: /proc). */
+function cpuMs(pids: number[]): number {
+  const tick = 10; // USER_HZ is 100 on Linux
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // gone: a database connection closed
+    }
+  }
+  return total;
+}
+
+/** The processes of a PostgreSQL cluster: the postmaster and its children. */
+function clusterPids(cluster: PrivateCluster): number[] {
+  const file = path.join(cluster.dir, 'data', 'postmaster.pid');
+  const postmaster = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+  const children = fs.readdirSync('/proc').filter((entry) => {
+    if (!/^[0-9]+$/.test(entry)) return false;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      return Number(stat.split(') ')[1].split(' ')[1]) === postmaster;
+    } catch {
+      return false;
+    }
+  });
+  return [postmaster, ...children.map(Number)];
+}
+
 const HEADERS = (token: string) => ({
   accept: 'application/json',
   'content-type': 'application/json',
@@ -230,6 +264,8 @@ async function measureHeld(
   sentTo: HoldingTarget[],
   idle: HoldingTarget[],
   options: InstanceOptions,
+  /** The service's and the database's CPU so far, in ms. */
+  serviceCpuMs: () => number,
 ): Promise<HeldInstanceFigures> {
   const n = urls.length;
   const delivery: number[] = [];
@@ -286,14 +322,19 @@ async function measureHeld(
     };
   };
   // In this thread (one autocannon per instance): the request's setup is a function.
-  const fire = (seconds: number) => fireAll(urls, requests, options.connections, seconds, n);
+  const fire = async (seconds: number) => {
+    const before = serviceCpuMs();
+    const sample = await fireAll(urls, requests, options.connections, seconds, n);
+    const sends = sample.requestsPerSecond * seconds;
+    return { ...sample, cpuMsPerSend: sends > 0 ? (serviceCpuMs() - before) / sends : NaN };
+  };
 
   await fire(options.warmupSeconds);
   let warm = await holding();
   await fire(options.warmupSeconds);
   await warm.stop();
-  const without: InstanceSample[] = [];
-  const withHolds: InstanceSample[] = [];
+  const without: (InstanceSample & { cpuMsPerSend: number })[] = [];
+  const withHolds: (InstanceSample & { cpuMsPerSend: number })[] = [];
   let delivered = 0;
   let sent = 0;
   for (let round = 0; round < options.rounds; round++) {
@@ -307,7 +348,8 @@ async function measureHeld(
     await warm.stop();
     log(
       `held on ${n} instances, sends: ${a.requestsPerSecond.toFixed(0)} req/s without, ` +
-        `${b.requestsPerSecond.toFixed(0)} req/s with held polls (p99 ${a.p99Ms} / ${b.p99Ms} ms)`,
+        `${b.requestsPerSecond.toFixed(0)} req/s with held polls (p99 ${a.p99Ms} / ${b.p99Ms} ms, ` +
+        `CPU per send ${a.cpuMsPerSend.toFixed(2)} / ${b.cpuMsPerSend.toFixed(2)} ms)`,
     );
   }
   const summary = (list: InstanceSample[]) => ({
@@ -325,6 +367,10 @@ async function measureHeld(
     sendsWithout: summary(without),
     sendsWith: summary(withHolds),
     deliveredPerSend: sent > 0 ? delivered / sent : 0,
+    cpuMsPerSend: {
+      without: median(without.map((s) => s.cpuMsPerSend)),
+      with: median(withHolds.map((s) => s.cpuMsPerSend)),
+    },
   };
 }
 
@@ -361,11 +407,13 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     servers.push(sqliteSends);
     const most = Math.max(...options.instanceCounts);
     const pg: string[] = [];
+    const pgPids: number[] = [];
     const uncached: string[] = [];
     for (let i = 0; i < most; i++) {
       const server = await startServerProcess(['postgres', cluster.url]);
       servers.push(server);
       pg.push(server.ready.url);
+      pgPids.push(server.child.pid!);
       const plain = await startServerProcess(['postgres', cluster.url, 'no-token-cache']);
       servers.push(plain);
       uncached.push(plain.ready.url);
@@ -443,6 +491,7 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
       heldTargets.slice(0, options.heldConversations),
       heldTargets.slice(options.heldConversations),
       options,
+      () => cpuMs([...pgPids, ...clusterPids(cluster!)]),
     );
     return { connections: options.connections, seedSeconds, poll, send, held };
   } finally {

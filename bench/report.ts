@@ -349,6 +349,11 @@ function heldInstanceRows(h: HeldInstanceFigures, connections: number, median: M
       goal: `≥ ${HELD_INSTANCE_GOALS.sendRatio}`,
       met: q >= HELD_INSTANCE_GOALS.sendRatio,
     },
+    {
+      figure: '8',
+      what: `${where}: CPU of the instances and the database per send, with / without held polls`,
+      value: `${ms(h.cpuMsPerSend.with, 2)} / ${ms(h.cpuMsPerSend.without, 2)}`,
+    },
   ];
 }
 
@@ -639,6 +644,8 @@ const MEANING = `## What each figure means
    (\`version\`) held on the next and 1,000 more receivers held on conversations nothing is
    sent to; the held deliveries per send tell that the wake-ups happened. 5 s per round after
    a 2 s warm-up of each, 3 rounds; the ratio is the median of the rounds' ratios (goal ≥ 0.9).
+   The CPU per send is the user and system time (/proc) of the 4 instances and of every
+   process of the database cluster during a round, over the sends stored in it (median).
 9. **Search.** 1,000,000 messages (\`bench/search.ts\`): one conversation of the bench user
    with 600,000, and 40 of other people with 10,000 each; 3 to 12 words each, Zipf-like from
    3,000 words of romanised Hindi, English and Devanagari. "hai" is in a third of the
