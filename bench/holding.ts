@@ -124,6 +124,7 @@ export type Arrivals = Map<number, number>;
 function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number) {
   let running = true;
   let requests = 0;
+  let answers = 0;
   let timer: NodeJS.Timeout | undefined;
   let endPause = () => {};
   const abort = new AbortController();
@@ -131,6 +132,7 @@ function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number)
     while (running) {
       requests += 1;
       await ask(abort.signal);
+      answers += 1;
       if (pauseMs !== undefined && running) {
         await new Promise<void>((resolve) => {
           endPause = resolve;
@@ -143,6 +145,10 @@ function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number)
   return {
     get requests() {
       return requests;
+    },
+    /** Answers applied so far. */
+    get answers() {
+      return answers;
     },
     /** Resolves once the loop has ended (a pause between two asks ends at once). */
     stop() {

@@ -313,8 +313,10 @@ async function measureHeld(
       ...lists.map((token, i) => listClient(urls[(i + 1) % n], token)),
       ...idle.map((t, i) => client(urls[i % n], t, true, elsewhere)),
     ];
-    // Every client past its first answer and held.
-    await sleep(1000);
+    // Every client past its first answer (the newest page, which moves its read pointer) and
+    // held again, before the round begins.
+    while (clients.some((c) => c.answers === 0)) await sleep(20);
+    await sleep(500);
     const before = arrivals.size;
     return {
       delivered: () => arrivals.size - before,
