@@ -35,6 +35,8 @@ const serviceTransform = {
 function appProject(displayName, platform) {
   const babel = { ...resolveBabelOptions() };
   babel.caller = { ...babel.caller, platform };
+  // Metro keeps `import()` (the web build makes chunks of it); under jest it is a require.
+  babel.plugins = [...(babel.plugins ?? []), '@babel/plugin-transform-dynamic-import'];
   return {
     displayName,
     preset: platform === 'ios' ? 'jest-expo' : `jest-expo/${platform}`,

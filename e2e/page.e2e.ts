@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { ownBubble, say, signIn, startChat, chatRow, signInElsewhere } from './app';
 import { expect, test } from './fixtures';
 import { ASHA, BILAL } from './people';
@@ -29,39 +31,60 @@ test('the page has its language, icon and manifest, and loads without a missing 
   expect(missing).toEqual([]);
 });
 
-test('the page preloads the Roboto faces it declares, and the app adds none of its own', async ({
-  page,
-}) => {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Apna number daalein 📱' })).toBeVisible();
-  const preloaded = await page.locator('link[rel="preload"][as="font"]').evaluateAll((links) =>
-    links.map((link) => ({
-      href: new URL(link.getAttribute('href')!, location.href).href,
-      crossorigin: link.hasAttribute('crossorigin'),
-    })),
-  );
-  expect(preloaded).toHaveLength(3);
-  expect(preloaded.every((link) => link.crossorigin)).toBe(true);
-  // Declared by the page's style sheet (no face added from script), each from a preloaded file.
-  const faces = await page.evaluate(() => {
+/** The page's font preloads and the faces its style sheets declare (none added from script). */
+function pageFonts(page: Page) {
+  return page.evaluate(() => {
     const declared = [...document.styleSheets].flatMap((sheet) =>
       [...sheet.cssRules].filter((rule) => rule instanceof CSSFontFaceRule),
     ) as CSSFontFaceRule[];
     return {
+      preloaded: [...document.querySelectorAll('link[rel="preload"][as="font"]')].map((link) => ({
+        href: (link as HTMLLinkElement).href,
+        crossorigin: link.hasAttribute('crossorigin'),
+      })),
       fromScript: [...document.fonts].length - declared.length,
-      sources: declared.map((rule) => ({
+      faces: declared.map((rule) => ({
         weight: rule.style.getPropertyValue('font-weight'),
         display: rule.style.getPropertyValue('font-display'),
-        url: /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))?.[1],
+        url: new URL(
+          /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))![1],
+          location.href,
+        ).href,
       })),
     };
   });
-  expect(faces.fromScript).toBe(0);
-  expect(faces.sources.map((face) => face.weight)).toEqual(['400', '500', '700']);
-  for (const face of faces.sources) {
+}
+
+test('a first visit asks for no font; a start from the service worker preloads the Roboto faces it declares', async ({
+  page,
+}) => {
+  const fonts: { url: string; fromServiceWorker: boolean }[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'font') {
+      fonts.push({ url: response.url(), fromServiceWorker: response.fromServiceWorker() });
+    }
+  });
+  await page.goto('/');
+  const heading = page.getByRole('heading', { name: 'Apna number daalein 📱' });
+  await expect(heading).toBeVisible();
+  // Drawn in the fallback face: nothing is fetched before the first paint, nor after it.
+  expect(await pageFonts(page)).toEqual({ preloaded: [], fromScript: 0, faces: [] });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  expect(fonts).toEqual([]);
+
+  await page.reload();
+  await expect(heading).toBeVisible();
+  const served = await pageFonts(page);
+  expect(served.preloaded).toHaveLength(3);
+  expect(served.preloaded.every((link) => link.crossorigin)).toBe(true);
+  expect(served.fromScript).toBe(0);
+  expect(served.faces.map((face) => face.weight)).toEqual(['400', '500', '700']);
+  for (const face of served.faces) {
     expect(face.display).toBe('optional');
-    expect(preloaded.map((link) => link.href)).toContain(new URL(face.url!, page.url()).href);
+    expect(served.preloaded.map((link) => link.href)).toContain(face.url);
   }
+  await expect.poll(() => fonts.length).toBeGreaterThan(0);
+  expect(fonts.every((font) => font.fromServiceWorker)).toBe(true);
 });
 
 test('in a wide window the app is a centred column of phone width', async ({ page, service }) => {

@@ -53,8 +53,8 @@ export async function drawFirstScreens(
       },
     });
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundle just written
-    const drawn = require(outFile) as { drawFirstScreens: () => FirstScreens };
-    return drawn.drawFirstScreens();
+    const drawn = require(outFile) as { drawFirstScreens: () => Promise<FirstScreens> };
+    return await drawn.drawFirstScreens();
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });
   }

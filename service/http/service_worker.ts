@@ -1,5 +1,5 @@
 // The web build's service worker, made by Workbox: it precaches the app shell (index.html)
-// and every file the app loads, so that a returning visitor with no network still gets
+// and every file the app loads (its script's chunks too), so that a returning visitor with no network still gets
 // the app. Nothing else goes through it: API answers are never cached.
 //
 // A new build is taken at the next start, never in the middle of a session: the new
@@ -23,7 +23,6 @@ export async function writeServiceWorker(webDir: string): Promise<{ count: numbe
       'index.html',
       'manifest.json',
       'favicon.ico',
-      '*.png',
       '_expo/static/**/*.{js,css}',
       'assets/**/*.{woff2,png,jpg,svg}',
     ],
@@ -34,6 +33,15 @@ export async function writeServiceWorker(webDir: string): Promise<{ count: numbe
     // An address the app draws itself (/chat/12) opens the precached shell; the API never does.
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/],
+    // The install icons (the manifest's and the home screen's) are no part of the shell: the
+    // browser fetches them when it installs the app, and they are kept once asked for.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url }) => /^\/icon-\d+\.png$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'velmo-icons' },
+      },
+    ],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 
 import { finishPage, PAGE_FACES_ID } from './web_page';
 
@@ -23,7 +24,25 @@ function write(relative: string, text: string): void {
 const FONTS = 'assets/node_modules/@fontsource/roboto/files';
 
 describe('the page the web build writes', () => {
-  it('declares and preloads every Roboto face the export wrote, at the addresses the bundle uses', () => {
+  /** Runs the head's inline scripts as a browser would, with or without a service worker in control. */
+  function runHead(head: string, controlled: boolean) {
+    const links: Record<string, string>[] = [];
+    const faces = { id: PAGE_FACES_ID, textContent: '' };
+    const document = {
+      createElement: () => ({}),
+      head: { appendChild: (link: Record<string, string>) => links.push(link) },
+      getElementById: (id: string) => (id === PAGE_FACES_ID ? faces : null),
+      documentElement: { setAttribute: () => undefined },
+    };
+    const navigator = { serviceWorker: { controller: controlled ? {} : null } };
+    const window = { addEventListener: () => undefined };
+    for (const [, code] of head.matchAll(/<script>(.*?)<\/script>/g)) {
+      vm.runInNewContext(code, { document, navigator, window, addEventListener: () => undefined });
+    }
+    return { links, faces: faces.textContent };
+  }
+
+  it('declares and preloads every Roboto face the export wrote, where the service worker serves the page', () => {
     write(
       'index.html',
       '<html><head><title>x</title></head><body><div id="root"></div></body></html>',
@@ -40,16 +59,21 @@ describe('the page the web build writes', () => {
     finishPage(dist, null);
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     const head = html.slice(0, html.indexOf('</head>'));
+    // The app finds the page's own declarations either way and adds none.
+    expect(head).toContain(`<style id="${PAGE_FACES_ID}"></style>`);
+    expect(head).not.toMatch(/<link rel="preload"/);
 
-    const preloads = [...head.matchAll(/<link rel="preload" as="font"[^>]*>/g)].map((m) => m[0]);
-    expect(preloads).toEqual(
-      ['400-normal.4279', '500-normal.55cf', '700-normal.10a0'].map(
-        (face) =>
-          `<link rel="preload" as="font" type="font/woff2" href="/${FONTS}/roboto-latin-${face}.woff2" crossorigin fetchpriority="low">`,
-      ),
+    const served = runHead(head, true);
+    expect(served.links).toEqual(
+      ['400-normal.4279', '500-normal.55cf', '700-normal.10a0'].map((face) => ({
+        rel: 'preload',
+        as: 'font',
+        type: 'font/woff2',
+        crossOrigin: '',
+        href: `/${FONTS}/roboto-latin-${face}.woff2`,
+      })),
     );
-    const faces = new RegExp(`<style id="${PAGE_FACES_ID}">(.*?)</style>`).exec(head)?.[1] ?? '';
-    const declared = [...faces.matchAll(/@font-face\{([^}]*)\}/g)].map((m) => m[1]);
+    const declared = [...served.faces.matchAll(/@font-face\{([^}]*)\}/g)].map((m) => m[1]);
     expect(declared).toHaveLength(3);
     for (const declaration of declared) {
       expect(declaration).toContain('font-family:Roboto;');
@@ -58,6 +82,9 @@ describe('the page the web build writes', () => {
     }
     expect(declared[2]).toContain(`font-weight:700;`);
     expect(declared[2]).toContain(`src:url(/${FONTS}/roboto-latin-700-normal.10a0.woff2)`);
+
+    // A first visit asks for no font before its first paint.
+    expect(runHead(head, false)).toEqual({ links: [], faces: '' });
   });
 
   it('refuses a page it cannot place its additions in', () => {
@@ -80,8 +107,17 @@ describe('the first screens in the page', () => {
     write(
       'index.html',
       '<html><head><title>x</title></head><body><div id="root"></div>' +
+        '<script src="/_expo/static/js/web/__expo-metro-runtime-77.js" defer></script>' +
+        '<script src="/_expo/static/js/web/__common-5c.js" defer></script>' +
         '<script src="/_expo/static/js/web/index-0a1b.js" defer></script></body></html>',
     );
+    for (const chunk of [
+      'velmo_app-5e1f.js',
+      'signed_in_screens-0c2d.js',
+      'velmo_app-5e1f.js.br',
+    ]) {
+      write(`_expo/static/js/web/${chunk}`, '');
+    }
     finishPage(dist, screens);
     return fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   }
@@ -99,9 +135,20 @@ describe('the first screens in the page', () => {
     expect(body.indexOf('data-first-screen="chats"')).toBeLessThan(body.indexOf('id="root"'));
     // The input takes nothing until the app is in.
     expect(body).toContain('<input readonly="" value=""');
-    // The app's script is asked for after the first paint, by the page's own script.
+    // The app's scripts are asked for after the first paint, by the page's own script, and
+    // run in the export's order.
     expect(html).not.toContain('<script src=');
-    expect(body).toContain('s.src="/_expo/static/js/web/index-0a1b.js"');
+    expect(body).toContain(
+      '["/_expo/static/js/web/__expo-metro-runtime-77.js","/_expo/static/js/web/__common-5c.js",' +
+        '"/_expo/static/js/web/index-0a1b.js"]',
+    );
+    expect(body).toContain('s.async=false');
+    // With them, the chunks every start asks for next, and a signed-in start's only with a session.
+    expect(body).toContain('l.as="script";l.href="/_expo/static/js/web/velmo_app-5e1f.js"');
+    expect(body).toContain(
+      'if(document.documentElement.hasAttribute("data-session")){l=document.createElement("link");' +
+        'l.rel="preload";l.as="script";l.href="/_expo/static/js/web/signed_in_screens-0c2d.js"',
+    );
     expect(body.indexOf('index-0a1b.js')).toBeGreaterThan(body.indexOf('id="root"'));
   });
 

@@ -1,6 +1,6 @@
 // What the web build writes into its index.html after `expo export`: the Roboto faces,
-// declared and preloaded in the page itself, so that the first screen's text never
-// waits for the script to ask for them; and the first screens drawn at build time
+// declared and preloaded in the page itself where the service worker has them (fontTags),
+// so that the first screen's text never waits for the script to ask for them; and the first screens drawn at build time
 // (first_screen.ts), shown before the script arrives and taken away by the app
 // (src/root/first_screen_takeover.tsx) once it has drawn the same screen under them.
 import fs from 'node:fs';
@@ -39,24 +39,30 @@ export function builtFaces(webDir: string): PageFace[] {
 }
 
 /**
- * The head's font tags. `font-display: optional` gives a face the first tenth of a second
- * or so and otherwise keeps the fallback face for the whole visit: text never moves when a
- * face comes in late (no layout shift), and the next visit finds the files in its cache and
- * draws Roboto from the first frame. The first paint never waits for them, so they are
- * fetched at low priority, behind the page.
+ * The head's font tags. The faces are declared, and preloaded, only where the page is
+ * served by the app's service worker, which has the files in its cache: there they are in
+ * within the first frame, and `font-display: optional` lets Roboto draw the first screen.
+ * On a first visit nothing declares them and nothing asks for them: the first screen is
+ * drawn in the fallback face (the system's own Roboto on Android) for the whole visit, no
+ * text ever changes face (no layout shift), and the page's first paint waits for no font;
+ * the service worker fetches the files once the page has loaded, for the next start.
+ * The style element is there either way: the app looks for it and loads no faces itself.
  */
 export function fontTags(faces: PageFace[]): string {
   if (faces.length === 0) return '';
-  const preloads = faces.map(
-    (face) =>
-      `<link rel="preload" as="font" type="font/woff2" href="${face.url}" crossorigin fetchpriority="low">`,
-  );
   const declarations = faces.map(
     (face) =>
       `@font-face{font-family:Roboto;font-style:normal;font-weight:${face.weight};` +
       `font-display:optional;src:url(${face.url}) format("woff2");unicode-range:${LATIN_RANGE}}`,
   );
-  return [...preloads, `<style id="${PAGE_FACES_ID}">${declarations.join('')}</style>`].join('');
+  const script =
+    `<script>(function(){var w=navigator.serviceWorker;if(!w||!w.controller)return;` +
+    `${JSON.stringify(faces.map((face) => face.url))}.forEach(function(u){` +
+    `var l=document.createElement("link");l.rel="preload";l.as="font";l.type="font/woff2";` +
+    `l.crossOrigin="";l.href=u;document.head.appendChild(l)});` +
+    `document.getElementById(${JSON.stringify(PAGE_FACES_ID)}).textContent=` +
+    `${JSON.stringify(declarations.join(''))}})()</script>`;
+  return `<style id="${PAGE_FACES_ID}"></style>${script}`;
 }
 
 /** Puts `tags` at the end of the page's head. */
@@ -157,30 +163,67 @@ export function beforeRoot(html: string, markup: string): string {
   return html.slice(0, at) + markup + html.slice(at);
 }
 
-/** The app's script as the export puts it in the page: deferred, at the end of the body. */
-const APP_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/;
+/**
+ * The chunks every start asks for as soon as the app's own file has run (the app's screens),
+ * and a signed-in start too (the screens of a signed-in user): the page asks for them with
+ * the scripts, so that they are in by then instead of being asked for one after the other.
+ */
+export interface StartChunks {
+  app?: string;
+  signedIn?: string;
+}
+
+const SCRIPT_DIR = '_expo/static/js/web';
+
+/** The start's chunks the export wrote (named after the files they start from). */
+export function startChunks(webDir: string): StartChunks {
+  const dir = path.join(webDir, SCRIPT_DIR);
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  const find = (stem: string) => {
+    const name = names.find((entry) => new RegExp(`^${stem}-[0-9a-f]+\\.js$`).test(entry));
+    return name === undefined ? undefined : `/${SCRIPT_DIR}/${name}`;
+  };
+  return { app: find('velmo_app'), signedIn: find('signed_in_screens') };
+}
+
+/** The app's scripts as the export puts them in the page: deferred, at the end of the body. */
+const APP_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
 
 /** How long the page waits to be told of its first paint before it asks for the script anyway. */
 export const FIRST_PAINT_WAIT_MS = 500;
 
 /**
- * The app's script is asked for once the drawn screen has been painted (the browser's
- * first-contentful-paint entry; at once in a hidden tab, which paints nothing, and after
- * FIRST_PAINT_WAIT_MS where the browser does not tell), so that nothing the first paint
- * does not need is on its way before it: the screen is shown as soon as the page has come.
+ * The app's scripts (Metro's runtime, the code the chunks share, the app's own) are asked
+ * for once the drawn screen has been painted (the browser's first-contentful-paint entry;
+ * at once in a hidden tab, which paints nothing, and after FIRST_PAINT_WAIT_MS where the
+ * browser does not tell), so that nothing the first paint does not need is on its way
+ * before it: the screen is shown as soon as the page has come. They run in the page's
+ * order, as the deferred scripts did; the start's chunks are preloaded with them.
  */
-export function scriptAfterFirstPaint(html: string): string {
-  const found = APP_SCRIPT.exec(html);
-  if (found === null) throw new Error('The exported index.html has no deferred app script.');
+export function scriptAfterFirstPaint(html: string, chunks: StartChunks = {}): string {
+  const found = [...html.matchAll(APP_SCRIPT)];
+  if (found.length === 0) throw new Error('The exported index.html has no deferred app script.');
+  const preload = (url: string) =>
+    `l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(url)};` +
+    `document.head.appendChild(l);`;
+  const preloads =
+    (chunks.app === undefined ? '' : preload(chunks.app)) +
+    (chunks.signedIn === undefined
+      ? ''
+      : `if(document.documentElement.hasAttribute("data-session")){${preload(chunks.signedIn)}}`);
   const loader =
-    `<script>(function(){var done=0;function load(){if(done)return;done=1;` +
-    `var s=document.createElement("script");s.src=${JSON.stringify(found[1])};` +
-    `document.body.appendChild(s)}` +
+    `<script>(function(){var done=0;function load(){if(done)return;done=1;var l;${preloads}` +
+    `${JSON.stringify(found.map((tag) => tag[1]))}.forEach(function(u){` +
+    `var s=document.createElement("script");s.src=u;s.async=false;document.body.appendChild(s)})}` +
     `if(document.visibilityState==="hidden")return load();` +
     `try{new PerformanceObserver(function(l){if(l.getEntriesByName("first-contentful-paint").length)` +
     `setTimeout(load,0)}).observe({type:"paint",buffered:true})}catch(e){}` +
     `setTimeout(load,${FIRST_PAINT_WAIT_MS})})()</script>`;
-  return html.replace(found[0], loader);
+  let page = html;
+  found.forEach((tag, index) => {
+    page = page.replace(tag[0], index === found.length - 1 ? loader : '');
+  });
+  return page;
 }
 
 /** Writes the page's own additions into the exported index.html. */
@@ -191,7 +234,7 @@ export function finishPage(webDir: string, screens: FirstScreens | null): void {
   if (screens !== null) {
     html = intoHead(html, SESSION_SCRIPT + FIRST_SCREEN_STYLE + ownStyleSheet(screens.styles));
     html = beforeRoot(html, firstScreenMarkup(screens));
-    html = scriptAfterFirstPaint(html);
+    html = scriptAfterFirstPaint(html, startChunks(webDir));
   }
   fs.writeFileSync(file, html);
 }

@@ -2,7 +2,7 @@ import type * as TestingLibrary from '@testing-library/react-native/pure';
 import { Platform } from 'react-native';
 import type * as ReactNative from 'react-native';
 
-import type * as Theme from './theme';
+import type * as FontLoading from './font_loading';
 
 type Deferred = { resolve: () => void; reject: (error: Error) => void };
 
@@ -18,7 +18,7 @@ function freshApp(os: 'ios' | 'android' | 'web') {
         pending.push({ resolve, reject });
       }),
   );
-  let modules!: { theme: typeof Theme; rtl: typeof TestingLibrary; rn: typeof ReactNative };
+  let modules!: { theme: typeof FontLoading; rtl: typeof TestingLibrary; rn: typeof ReactNative };
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- the copies must be loaded inside the isolated registry */
     jest.doMock('expo-font', () => ({ loadAsync }));
@@ -35,7 +35,7 @@ function freshApp(os: 'ios' | 'android' | 'web') {
     modules = {
       rn,
       rtl: require('@testing-library/react-native/pure'),
-      theme: require('./theme'),
+      theme: require('./font_loading'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });

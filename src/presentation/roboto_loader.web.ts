@@ -1,5 +1,3 @@
-import { Asset } from 'expo-asset';
-
 /**
  * The style element in which the built page declares the faces itself and preloads
  * them (PAGE_FACES_ID in service/http/web_page.ts); where it is, there is nothing to load.
@@ -27,9 +25,12 @@ const faces: [weight: string, source: string | number][] = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-function fontUrl(source: string | number): string {
-  // The web build gives the file's URL itself; a dev server may give an asset id.
-  return typeof source === 'string' ? source : Asset.fromModule(source).uri;
+async function fontUrl(source: string | number): Promise<string> {
+  // The web build gives the file's URL itself; a dev server may give an asset id, which
+  // expo-asset (asked for only then) turns into its address.
+  if (typeof source === 'string') return source;
+  const { Asset } = await import('expo-asset');
+  return Asset.fromModule(source).uri;
 }
 
 /**
@@ -43,7 +44,7 @@ export async function loadRoboto(): Promise<void> {
   if (document.getElementById(PAGE_FACES_ID) !== null) return;
   await Promise.all(
     faces.map(async ([weight, source]) => {
-      const face = new FontFace('Roboto', `url(${fontUrl(source)}) format('woff2')`, {
+      const face = new FontFace('Roboto', `url(${await fontUrl(source)}) format('woff2')`, {
         weight,
         style: 'normal',
         display: 'swap',

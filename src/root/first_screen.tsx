@@ -8,7 +8,7 @@ import { AppRegistry } from 'react-native';
 
 import { Api } from '../core/api';
 import { AppFrame } from './main';
-import { VelmoApp } from './velmo_app';
+import { loadAllScreens, VelmoApp } from './velmo_app';
 
 /** Nothing is measured on the server: no insets (a browser page has none), no frame yet. */
 const NO_INSETS = {
@@ -50,7 +50,9 @@ function draw(token: string | null): string {
   }
 }
 
-export function drawFirstScreens(): FirstScreens {
+export async function drawFirstScreens(): Promise<FirstScreens> {
+  // The screens that come in chunks of their own are in before anything is drawn.
+  await loadAllScreens();
   registry.registerComponent('first_screen', () => FirstScreen);
   const signIn = draw(null);
   const chats = draw('drawn-without-a-session');

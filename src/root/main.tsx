@@ -14,9 +14,9 @@ import { Api } from '../core/api';
 import { ConfigError } from '../core/config';
 import { brandColor } from '../presentation/palette';
 import { PhoneColumn } from '../presentation/phone_column';
-import { loadFontsAfterPaint, useAppFonts } from '../presentation/theme';
+import { loadFontsAfterPaint, useAppFonts } from '../presentation/font_loading';
 import { FirstScreenTakeover } from './first_screen_takeover';
-import { VelmoApp } from './velmo_app';
+import { screenChunk } from './screen_chunk';
 
 export type StartupOutcome = { kind: 'ready' } | { kind: 'misconfigured'; message: string };
 
@@ -32,6 +32,25 @@ export async function prepareStartup(): Promise<StartupOutcome> {
   return { kind: 'ready' };
 }
 
+/**
+ * The app's screens, with react-native-paper and React Navigation, come in a chunk of
+ * their own: the browser runs this file and draws the root before it runs them, in a
+ * task of its own, instead of all in one long task that would keep a tap waiting.
+ */
+const app = screenChunk(() =>
+  import('./velmo_app').then(async (chunk) => {
+    await chunk.loadHomeScreen();
+    return chunk.VelmoApp;
+  }),
+);
+
+/** prepareStartup, then the app's chunk and its home screen's, when it is ready to start. */
+async function startApp(): Promise<StartupOutcome> {
+  const outcome = await prepareStartup();
+  if (outcome.kind === 'ready') await app.load();
+  return outcome;
+}
+
 function Root() {
   const [outcome, setOutcome] = useState<StartupOutcome | null>(null);
   const fontsReady = useAppFonts();
@@ -39,7 +58,7 @@ function Root() {
   useEffect(() => {
     let gone = false;
     if (Platform.OS !== 'web') SystemUI.setBackgroundColorAsync(brandColor).catch(() => {});
-    prepareStartup().then((result) => {
+    startApp().then((result) => {
       if (!gone) startTransition(() => setOutcome(result));
     });
     return () => {
@@ -60,7 +79,7 @@ function Root() {
           <Text style={styles.misconfiguredText}>{outcome.message}</Text>
         </View>
       ) : (
-        <VelmoApp />
+        <app.Screen />
       )}
       {outcome !== null && fontsReady ? <FirstScreenTakeover /> : null}
     </AppFrame>
@@ -103,7 +122,19 @@ function StatusBarBand({ children }: { children: React.ReactNode }) {
 }
 
 export function main(): void {
-  registerRootComponent(Root);
+  if (Platform.OS !== 'web') {
+    registerRootComponent(Root);
+    return;
+  }
+  // In the browser the root is set up in the task after the one that ran the app's script
+  // (a message to itself, which no page clock holds back), so that neither keeps a tap on
+  // the drawn screen waiting long.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    registerRootComponent(Root);
+  };
+  channel.port2.postMessage(null);
 }
 
 const styles = StyleSheet.create({

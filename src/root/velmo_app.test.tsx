@@ -9,7 +9,7 @@ import { MemoryBackend } from '../testing/memory_backend';
 import { testMetrics } from '../testing/providers';
 import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { prepareStartup } from './main';
-import { VelmoApp } from './velmo_app';
+import { loadHomeScreen, VelmoApp } from './velmo_app';
 
 // The root only chooses between the two home screens and hands each its
 // callback, so the screens are small stand-ins here that count their own
@@ -59,6 +59,8 @@ async function start(stored: Record<string, string>) {
   setStoreBackend(new MemoryBackend(stored));
   const fetchSpy = jest.spyOn(globalThis, 'fetch');
   const outcome = await prepareStartup();
+  // As the app's root does: the home screen's chunk is in before the app is drawn.
+  await loadHomeScreen();
   render(
     <SafeAreaProvider initialMetrics={testMetrics}>
       <VelmoApp />

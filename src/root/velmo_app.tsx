@@ -3,7 +3,15 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import {
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+} from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -11,15 +19,34 @@ import { Api } from '../core/api';
 import { int64FromText } from '../core/records';
 import { paperSettings } from '../presentation/paper_settings';
 import { appTheme, navigationTheme } from '../presentation/theme';
-import { ChatScreen } from '../screens/conversation/chat_screen';
-import { ChatsScreen } from '../screens/chat_list/chats_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
-import { SearchScreen } from '../screens/search/search_screen';
 import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
 import { appLinking, conversationAddress } from './linking';
+import { screenChunk } from './screen_chunk';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The screens of a signed-in user come in a chunk of their own (signed_in_screens.ts).
+const signedIn = () => import('./signed_in_screens');
+const chatList = screenChunk(() => signedIn().then((chunk) => chunk.ChatsScreen));
+const conversation = screenChunk(() => signedIn().then((chunk) => chunk.ChatScreen));
+const search = screenChunk(() => signedIn().then((chunk) => chunk.SearchScreen));
+
+/** Resolves once the home screen for the session of this moment can be drawn at once. */
+export function loadHomeScreen(): Promise<void> {
+  return Api.loggedIn ? chatList.load() : Promise.resolve();
+}
+
+/** Asks for every screen's chunk; once the app is in, so that no screen waits for one. */
+export function loadAllScreens(): Promise<void> {
+  return Promise.all([chatList.load(), conversation.load(), search.load()]).then(() => undefined);
+}
+
+/** A screen that is opened over the list: blank for the moment its chunk may take. */
+function Pending({ children }: { children: React.ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 const documentTitle = { formatter: () => APP_TITLE };
 
@@ -44,8 +71,11 @@ export function VelmoApp() {
       window.history.replaceState(null, '', visited);
       setVisited(null);
     }
-    setSessionEnded(false);
-    redraw();
+    // The chat list's chunk may still be on its way: the sign-in screen stays until it is in.
+    startTransition(() => {
+      setSessionEnded(false);
+      redraw();
+    });
   }, [visited]);
   const onLogout = useCallback(() => {
     setSessionEnded(false);
@@ -53,6 +83,11 @@ export function VelmoApp() {
   }, []);
   useEffect(() => Api.onSessionEnded(() => setSessionEnded(true)), []);
   const loggedIn = Api.loggedIn;
+  // Signed in, the screens opened from the list are asked for once it is up (they share
+  // its chunk, so this is at once).
+  useEffect(() => {
+    if (loggedIn) loadAllScreens().catch(() => undefined);
+  }, [loggedIn]);
   // A conversation's address that a signed-out visitor came to opens once they have signed in.
   // The browser's address follows the screens; Android has no addresses, and the page drawn
   // at build time no address yet.
@@ -74,7 +109,9 @@ export function VelmoApp() {
         <Stack.Navigator screenOptions={{ headerShown: false, title: APP_TITLE }}>
           {loggedIn ? (
             <>
-              <Stack.Screen name="Chats">{() => <ChatsScreen onLogout={onLogout} />}</Stack.Screen>
+              <Stack.Screen name="Chats">
+                {() => <chatList.Screen onLogout={onLogout} />}
+              </Stack.Screen>
               <Stack.Screen name="Chat" component={ChatScreenRoute} />
               <Stack.Screen name="Search" component={SearchScreenRoute} />
             </>
@@ -112,16 +149,22 @@ function ChatScreenRoute({ route }: { route: { params: RootStackParamList['Chat'
   }, [usable, toList]);
   if (!usable) return null;
   return (
-    <ChatScreen
-      conversationId={conversationId}
-      title={title}
-      around={around !== null && around > 0n ? around : undefined}
-      onMissing={toList}
-    />
+    <Pending>
+      <conversation.Screen
+        conversationId={conversationId}
+        title={title}
+        around={around !== null && around > 0n ? around : undefined}
+        onMissing={toList}
+      />
+    </Pending>
   );
 }
 
 function SearchScreenRoute({ route }: { route: { params: RootStackParamList['Search'] } }) {
   const query = route.params?.q;
-  return <SearchScreen query={typeof query === 'string' ? query : ''} />;
+  return (
+    <Pending>
+      <search.Screen query={typeof query === 'string' ? query : ''} />
+    </Pending>
+  );
 }
