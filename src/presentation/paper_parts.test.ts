@@ -31,7 +31,7 @@ function paperImports(source: string): string[] {
 test('paper_parts.js gives every name the app imports from react-native-paper', () => {
   const parts = fs.readFileSync(path.join(__dirname, 'paper_parts.js'), 'utf8');
   const given = new Set(
-    [...parts.matchAll(/export \{ (?:default as )?(\w+) \}/g)].map((found) => found[1]),
+    [...parts.matchAll(/^ {2}(\w+): \(\) =>\s*require\(/gm)].map((found) => found[1]),
   );
   const imported = new Set(
     appSources(SRC).flatMap((file) => paperImports(fs.readFileSync(file, 'utf8'))),
@@ -42,7 +42,9 @@ test('paper_parts.js gives every name the app imports from react-native-paper', 
 
 test('every part it names is a file of the package', () => {
   const parts = fs.readFileSync(path.join(__dirname, 'paper_parts.js'), 'utf8');
-  const files = [...parts.matchAll(/from '(react-native-paper\/[^']+)'/g)].map((found) => found[1]);
+  const files = [...parts.matchAll(/require\('(react-native-paper\/[^']+)'\)/g)].map(
+    (found) => found[1],
+  );
   expect(files.length).toBeGreaterThan(5);
   const base = path.dirname(require.resolve('react-native-paper/package.json'));
   const missing = files.filter((file) => {
