@@ -511,52 +511,58 @@ async function measurePostgres(port: number): Promise<StoreSearchFigures> {
         searchPerMinute: 1_000_000,
       },
     });
+    let measured: Pick<StoreSearchFigures, 'searches' | 'opening'>;
+    let bytes: string;
     try {
-      const measured = await measureService(service, { conversationId: ownId, firstId });
-      const [{ bytes }] = await service.store.query<{ bytes: string }>(
+      measured = await measureService(service, { conversationId: ownId, firstId });
+      [{ bytes }] = await service.store.query<{ bytes: string }>(
         // the index, and the words' column it is made on
         `SELECT pg_relation_size('messages_search')
            + (SELECT coalesce(sum(pg_column_size(search_words)), 0) FROM messages) AS bytes`,
       );
-      const plain = await PgStore.open({ url: plainUrl, poolSize: PG_SENDERS });
-      try {
-        let at = Date.now();
-        const appender = async (store: PgStore) => {
-          const me = Number(
-            (
-              await store.query<{ id: number }>(
-                `SELECT id FROM users WHERE mobile = '${BENCH_MOBILE}'`,
-              )
-            )[0].id,
-          );
-          // each sender into a conversation of its own, as the users of a service are
-          const targets: number[] = [];
-          for (let i = 0; i < PG_SENDERS; i++) {
-            const other = await store.ensureUser(String(9200000000 + i), `Sender ${i}`, at);
-            targets.push(await store.directConversation(me, other, at));
-          }
-          let turn = 0;
-          return () =>
-            store.appendMessage(
-              targets[turn++ % PG_SENDERS],
-              me,
-              { body: 'Bench se namaste, kal milte hain 👋' },
-              at++,
-            );
-        };
-        const sends = await sendRounds(
-          {
-            withIndex: { append: await appender(service.store as PgStore) },
-            without: { append: await appender(plain) },
-          },
-          PG_SENDERS,
-        );
-        return { seedSeconds, ...measured, indexBytesPerMessage: Number(bytes) / TOTAL, sends };
-      } finally {
-        await plain.close();
-      }
     } finally {
       await service.close();
+    }
+    // Both sides send through a store of their own, alike but for the database: no service
+    // listens to either (its wake-ups would work for one side only).
+    const indexed = await PgStore.open({ url: cluster.url, poolSize: PG_SENDERS });
+    const plain = await PgStore.open({ url: plainUrl, poolSize: PG_SENDERS });
+    try {
+      let at = Date.now();
+      const appender = async (store: PgStore) => {
+        const me = Number(
+          (
+            await store.query<{ id: number }>(
+              `SELECT id FROM users WHERE mobile = '${BENCH_MOBILE}'`,
+            )
+          )[0].id,
+        );
+        // each sender into a conversation of its own, as the users of a service are
+        const targets: number[] = [];
+        for (let i = 0; i < PG_SENDERS; i++) {
+          const other = await store.ensureUser(String(9200000000 + i), `Sender ${i}`, at);
+          targets.push(await store.directConversation(me, other, at));
+        }
+        let turn = 0;
+        return () =>
+          store.appendMessage(
+            targets[turn++ % PG_SENDERS],
+            me,
+            { body: 'Bench se namaste, kal milte hain 👋' },
+            at++,
+          );
+      };
+      const sends = await sendRounds(
+        {
+          withIndex: { append: await appender(indexed) },
+          without: { append: await appender(plain) },
+        },
+        PG_SENDERS,
+      );
+      return { seedSeconds, ...measured, indexBytesPerMessage: Number(bytes) / TOTAL, sends };
+    } finally {
+      await indexed.close();
+      await plain.close();
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
