@@ -658,9 +658,10 @@ const MEANING = `## What each figure means
    rounds, one with the index and one without, taking turns at going first; the ratio is the
    median of the pairs' ratios (beside it, all rounds' sends with against without). Without
    the index: on SQLite the same database with the index left unwritten for the round (its
-   mark out of reach, its insert trigger dropped; the round's messages are taken in
-   afterwards, outside the time measured), on PostgreSQL a copy of the database beside it in
-   the cluster with the words' column and its index dropped. Opening: \`messages.php\` at the
+   mark out of reach, its insert trigger dropped; the round's messages stay out of it, so
+   that a round with the index takes in only its own), on PostgreSQL a copy of the database
+   beside it in the cluster with the words' column and its index dropped, each side sending
+   through a store of its own. Opening: \`messages.php\` at the
    newest (\`after=0\`) against \`around=\` a message 500,000 back in the 600,000, 30 each,
    medians.
 10. **Held polls.** One service process on SQLite (synchronous=normal) with 10,202 pairs of

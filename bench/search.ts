@@ -357,29 +357,26 @@ async function measureSqlite(port: number): Promise<StoreSearchFigures> {
     const append = () =>
       live.appendMessage(ownId, me, { body: 'Bench se namaste, kal milte hain 👋' }, at++);
     // Without the index: no message is ever taken in (the mark out of reach) and none goes
-    // in at once (the trigger for ids below the mark gone). Afterwards the index takes in the
-    // messages of the round, outside the time measured, as it would have.
+    // in at once (the trigger for ids below the mark gone). Afterwards the mark is put past
+    // the round's messages, which stay out of the index (nothing is searched after the
+    // sends), so that the next round with the index takes in only its own.
     const trigger = db
       .prepare<[], { sql: string }>(
         "SELECT sql FROM sqlite_master WHERE name = 'messages_search_insert'",
       )
       .get()!.sql;
-    let mark = 0;
     const sends = await sendRounds(
       {
         withIndex: { append },
         without: {
           append,
           enter: async () => {
-            mark = db
-              .prepare<[], { n: number }>('SELECT indexed_up_to AS n FROM search_progress')
-              .get()!.n;
             db.exec(`DROP TRIGGER messages_search_insert;
               UPDATE search_progress SET indexed_up_to = ${Number.MAX_SAFE_INTEGER}`);
           },
           leave: async () => {
-            db.exec(`UPDATE search_progress SET indexed_up_to = ${mark}; ${trigger}`);
-            live.indexPendingMessages();
+            db.exec(`UPDATE search_progress SET indexed_up_to = (SELECT max(id) FROM messages);
+              ${trigger}`);
           },
         },
       },
