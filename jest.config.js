@@ -61,13 +61,14 @@ module.exports = {
   // a cold transform cache on a busy machine makes the first test of a file slow
   testTimeout: 30_000,
   // Every app test file loads React Native, Paper and the navigator afresh, and a worker's
-  // heap grows by tens of MB a file until V8 gets round to collecting it (about 100 MB is
-  // live after a collection, whatever the file). At the end jest gives each worker 500 ms to
-  // exit, and most of an exit is the kernel freeing the worker's memory: 14 workers holding
-  // 6.5 GB between them took up to 0.6 s on three busy cores, jest killed the slow ones and
-  // warned of a leak there wasn't. A worker past this heap after a file is replaced by a
-  // fresh one, which leaves less than half as much to free at the end.
-  workerIdleMemoryLimit: '300MB',
+  // heap grows by tens of MB a file until V8 gets round to collecting it (100-250 MB is
+  // live after a collection, no more after a worker's 20th file than after its 5th). At the
+  // end jest gives each worker 500 ms to exit, and most of an exit is the kernel freeing the
+  // worker's memory: 14 workers holding 6.1-6.5 GB between them took 0.46-0.63 s on three
+  // busy cores, jest killed the slow ones and warned of a leak there wasn't. A worker past
+  // this heap after a file is replaced by a fresh one (about 20 times a full run), which
+  // leaves a third as much to free at the end.
+  workerIdleMemoryLimit: '200MB',
   projects: [
     appProject('app', 'ios'),
     // The same tests as the Android build resolves its files: *.android.ts, the native
