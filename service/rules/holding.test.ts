@@ -2,7 +2,15 @@
 // answered when something happens, at the end of its wait, or at shutdown.
 import http from 'node:http';
 
-import { startTestService, type Answer, type TestService } from '../testing/testing';
+import pg from 'pg';
+
+import {
+  startTestService,
+  testDatabaseUrl,
+  TEST_STORE,
+  type Answer,
+  type TestService,
+} from '../testing/testing';
 
 const ASHA = '9876543210';
 const BILAL = '9876543211';
@@ -297,6 +305,45 @@ describe('a held chat list', () => {
     expect(answer.json.data.version).not.toBe(before);
     expect(answer.json.data.chats).toEqual((await chats(bilal)).json.data.chats);
   });
+
+  // A first message held up in the database (here by a lock on the messages) must not let
+  // the lists see its new conversation empty in the meantime, however long it takes.
+  (TEST_STORE === 'postgres' ? it : it.skip)(
+    'shows a new conversation only with its first message, however slow that is to commit',
+    async () => {
+      const { id } = await conversation();
+      const before = await version(bilal);
+      const locker = new pg.Client({ connectionString: testDatabaseUrl() });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query(`LOCK TABLE ${service.pgSchema}.messages IN EXCLUSIVE MODE`);
+        const waiting = chats(bilal, { version: before, wait: '25' });
+        await held(1);
+        const sending = send(chitra, { to: BILAL, message: 'Namaste' });
+        // Once the send waits on the lock, its conversation is committed; give the lists time
+        // they would have had to see it (over a second) and see that none woke.
+        const blocked = `SELECT count(*)::int AS n FROM pg_locks
+          WHERE NOT granted AND relation = '${service.pgSchema}.messages'::regclass`;
+        while ((await locker.query<{ n: number }>(blocked)).rows[0].n === 0) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(service.heldRequests()).toBe(1);
+        await locker.query('COMMIT');
+        await sending;
+        const answer = await waiting;
+        const listed = answer.json.data.chats as {
+          conversation_id: number;
+          last_message: string;
+        }[];
+        expect(listed.map((c) => c.last_message)).toEqual(['Namaste', 'Pehla']);
+        expect(listed[1].conversation_id).toBe(id);
+      } finally {
+        await locker.end();
+      }
+    },
+  );
 
   it('refuses a version that no answer could have carried', async () => {
     const answer = await chats(bilal, { version: 'a b', wait: '5' });

@@ -42,6 +42,8 @@ export const itOnSqlite = TEST_STORE === 'sqlite' ? it : it.skip;
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** On PostgreSQL, the schema of this service's tables (each test service has its own). */
+  pgSchema?: string;
   clock: TestClock;
   /** Sends a request the way the app does and returns the status and the decoded envelope. */
   call(endpoint: string, options?: CallOptions): Promise<Answer>;
@@ -185,6 +187,7 @@ export async function startTestService(
   return {
     ...service,
     dataDir,
+    pgSchema: schema,
     clock,
     call,
     signIn,

@@ -556,8 +556,6 @@ const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})$/;
 const RELISTEN_MS = 1000;
 /** Tellings of changes tried before the changes are given up (their holds end by their time). */
 const TELL_TRIES = 3;
-/** A direct conversation is told with its first message, or this long after it was made. */
-const FIRST_MESSAGE_MS = 1000;
 /** Conversations whose members an instance keeps. */
 const MEMBERS_KEPT = 10_000;
 
@@ -611,15 +609,24 @@ export class PgStore implements Store {
   /** Changes committed and not yet told, and the telling under way. */
   private readonly untold = new Set<string>();
   private telling: Promise<void> | null = null;
-  /** Direct conversations made and not yet told ("c:<id>"), each with its time to be told. */
-  private readonly madeUntold = new Map<string, NodeJS.Timeout>();
+  /**
+   * The channels of this data. Notifications go to the whole database, so the data of a
+   * schema of its own (tests) has channels of its own: another schema's conversation 2 is not
+   * this one's.
+   */
+  private readonly changesChannel: string;
+  private readonly tokensChannel: string;
   /** The application name of this instance's listening connection, unique in the database. */
   readonly listenerName = `velmo_listen_${crypto.randomBytes(6).toString('hex')}`;
 
   private constructor(
     readonly pool: pg.Pool,
     private readonly options: PgStoreOptions,
-  ) {}
+  ) {
+    const suffix = options.schema ? `_${options.schema}` : '';
+    this.changesChannel = CHANGES_CHANNEL + suffix;
+    this.tokensChannel = TOKENS_CHANNEL + suffix;
+  }
 
   get cachesTokens(): boolean {
     return this.listening && this.options.tokenCache === true;
@@ -673,7 +680,7 @@ export class PgStore implements Store {
     client.on('end', lost);
     client.on('notification', (message) => {
       const payload = message.payload ?? '';
-      if (message.channel === CHANGES_CHANNEL) {
+      if (message.channel === this.changesChannel) {
         const change = CHANGE_PAYLOAD.exec(payload);
         if (change === null) return;
         const id = Number(change[2]);
@@ -684,12 +691,12 @@ export class PgStore implements Store {
         );
         return;
       }
-      if (message.channel !== TOKENS_CHANNEL) return;
+      if (message.channel !== this.tokensChannel) return;
       this.tellRemoved(/^[0-9a-f]{64}$/.test(payload) ? Buffer.from(payload, 'hex') : undefined);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${TOKENS_CHANNEL}`);
+      await client.query(`LISTEN ${this.changesChannel}; LISTEN ${this.tokensChannel}`);
       if (this.listener === client) this.listening = true;
     } catch (err) {
       lost();
@@ -699,7 +706,8 @@ export class PgStore implements Store {
 
   static async open(options: PgStoreOptions): Promise<PgStore> {
     const { schema } = options;
-    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    // at most 40 characters, so that the channels named after it stay within 63
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,39}$/.test(schema)) {
       throw new Error(`Not a schema name: ${schema}`);
     }
     const pool = new pg.Pool({
@@ -822,11 +830,6 @@ export class PgStore implements Store {
    * while one telling runs go together in the next.
    */
   private tell(change: string): void {
-    const made = this.madeUntold.get(change);
-    if (made !== undefined) {
-      clearTimeout(made);
-      this.madeUntold.delete(change);
-    }
     this.untold.add(change);
     this.telling ??= this.tellUntold();
   }
@@ -840,7 +843,7 @@ export class PgStore implements Store {
         await this.transaction(async (db) => {
           await db.query('SET LOCAL synchronous_commit = off');
           await this.exec(db, 'SELECT pg_notify($1, change) FROM unnest($2::text[]) change', [
-            CHANGES_CHANNEL,
+            this.changesChannel,
             changes,
           ]);
         });
@@ -863,7 +866,6 @@ export class PgStore implements Store {
     this.closed = true;
     clearTimeout(this.relisten);
     // What was committed is told before the pool goes.
-    for (const change of [...this.madeUntold.keys()]) this.tell(change);
     await this.telling;
     const listener = this.listener;
     this.listener = undefined;
@@ -927,7 +929,7 @@ export class PgStore implements Store {
     await this.exec(
       this.pool,
       `WITH removed AS (DELETE FROM tokens WHERE token_hash = $1 RETURNING token_hash)
-       SELECT pg_notify('${TOKENS_CHANNEL}', encode(token_hash, 'hex')) FROM removed`,
+       SELECT pg_notify('${this.tokensChannel}', encode(token_hash, 'hex')) FROM removed`,
       [tokenHash],
     );
   }
@@ -942,7 +944,7 @@ export class PgStore implements Store {
              SELECT token_hash FROM tokens WHERE user_id = $1 AND token_hash <> $2
              ORDER BY created_at DESC, last_used_at DESC LIMIT $3)
          RETURNING token_hash)
-       SELECT token_hash, pg_notify('${TOKENS_CHANNEL}', encode(token_hash, 'hex')) FROM removed`,
+       SELECT token_hash, pg_notify('${this.tokensChannel}', encode(token_hash, 'hex')) FROM removed`,
       [userId, current, keep - 1],
     );
     return rows.map((row) => row.token_hash);
@@ -953,7 +955,7 @@ export class PgStore implements Store {
       cutoff,
     ]);
     if ((removed.rowCount ?? 0) > 0) {
-      await this.pool.query(`SELECT pg_notify('${TOKENS_CHANNEL}', '*')`);
+      await this.pool.query(`SELECT pg_notify('${this.tokensChannel}', '*')`);
     }
   }
 
@@ -1162,15 +1164,10 @@ export class PgStore implements Store {
       );
       return row.id;
     });
-    if (made !== undefined) {
-      // Made for a message, which follows at once: the lists are told once, with it, so that
-      // none shows the conversation without its first message.
-      const change = `c:${made}`;
-      const timer = setTimeout(() => this.tell(change), FIRST_MESSAGE_MS);
-      timer.unref();
-      this.madeUntold.set(change, timer);
-      return made;
-    }
+    // Made for a message, which follows at once: the lists are told with it, so that none
+    // shows the conversation without its first message. One made for a send that is then
+    // refused has nothing to show; lists take it in when they next ask.
+    if (made !== undefined) return made;
     return (await this.one<{ id: number }>(this.pool, find, [low, high]))!.id;
   }
 
