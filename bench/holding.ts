@@ -42,6 +42,7 @@ export interface HeldMemory {
 }
 
 const POLL_MS = 3_000;
+const LIST_POLL_MS = 10_000;
 const WAIT_S = 20;
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
@@ -118,10 +119,15 @@ export const pollPath = (t: LoadTarget, after: number, wait?: number) =>
 export type Arrivals = Map<number, number>;
 
 /**
- * Asks with `ask` again and again, at once or `pauseMs` after each answer, until stopped.
+ * Asks with `ask` again and again, at once or `pauseMs` after each answer, until stopped; the
+ * pause after the first answer is `firstPauseMs` when given (clients that poll out of step).
  * Stopping gives up the request in flight, so that a held one ends on the service too.
  */
-function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number) {
+function askAgain(
+  ask: (signal: AbortSignal) => Promise<void>,
+  pauseMs?: number,
+  firstPauseMs?: number,
+) {
   let running = true;
   let requests = 0;
   let answers = 0;
@@ -136,7 +142,7 @@ function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number)
       if (pauseMs !== undefined && running) {
         await new Promise<void>((resolve) => {
           endPause = resolve;
-          timer = setTimeout(resolve, pauseMs);
+          timer = setTimeout(resolve, answers === 1 ? (firstPauseMs ?? pauseMs) : pauseMs);
         });
       }
     }
@@ -161,8 +167,18 @@ function askAgain(ask: (signal: AbortSignal) => Promise<void>, pauseMs?: number)
   };
 }
 
-/** A client of one conversation: held (asks again at once) or polling (every 3 s). */
-export function client(base: string, t: LoadTarget, held: boolean, arrivals: Arrivals) {
+/**
+ * A client of one conversation: held (asks again at once) or polling (every 3 s; `phased`
+ * puts its second poll at a random moment of the first period, as apps opened at different
+ * times poll out of step).
+ */
+export function client(
+  base: string,
+  t: LoadTarget,
+  held: boolean,
+  arrivals: Arrivals,
+  phased = false,
+) {
   let after = 0;
   return askAgain(
     async (signal) => {
@@ -175,18 +191,28 @@ export function client(base: string, t: LoadTarget, held: boolean, arrivals: Arr
       if (typeof data.last_id === 'number') after = data.last_id;
     },
     held ? undefined : POLL_MS,
+    held || !phased ? undefined : Math.random() * POLL_MS,
   );
 }
 
-/** A client of one user's chat list, held on its version (asks again at once). */
-export function listClient(base: string, token: string) {
+/**
+ * A client of one user's chat list: held on its version (asks again at once), or polling
+ * plainly every 10 s, its second poll at a random moment of the first period.
+ */
+export function listClient(base: string, token: string, held = true) {
   let version: string | undefined;
-  return askAgain(async (signal) => {
-    const held =
-      version === undefined ? '' : `&version=${encodeURIComponent(version)}&wait=${WAIT_S}`;
-    const data = await get(base, `/api/v1/chats.php?limit=50${held}`, token, signal);
-    if (typeof data.version === 'string') version = data.version;
-  });
+  return askAgain(
+    async (signal) => {
+      const wait =
+        held && version !== undefined
+          ? `&version=${encodeURIComponent(version)}&wait=${WAIT_S}`
+          : '';
+      const data = await get(base, `/api/v1/chats.php?limit=50${wait}`, token, signal);
+      if (typeof data.version === 'string') version = data.version;
+    },
+    held ? undefined : LIST_POLL_MS,
+    held ? undefined : Math.random() * LIST_POLL_MS,
+  );
 }
 
 /**

@@ -4,7 +4,8 @@
 // SQLite load database; each instance is a process of its own, and the load is split evenly
 // over the instances, one autocannon per instance, all at once. Then held polls on 4 instances:
 // delivery from a send on one instance to a poll held on another, and sends with many held
-// polls being woken against the same sends without them.
+// polls being woken against the same receivers polling instances that don't hold.
+// VELMO_BENCH_HELD_ONLY=1 measures the held polls alone.
 import autocannon, { type Request as AutocannonRequest } from 'autocannon';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,13 +51,18 @@ export interface HeldInstanceFigures {
   pairs: number;
   /** Held polls while the sends run: on the conversations sent into, chat lists, idle. */
   held: { conversations: number; chatLists: number; idle: number };
-  /** Sends across the instances, the rounds alternating without and with the held polls. */
-  sendsWithout: InstanceSample & { rounds: number[] };
+  /**
+   * Sends across the instances with the receivers' apps open: on instances that hold (the
+   * receivers held), on instances that don't (the same receivers polling, round for round),
+   * and with no receiver reading at all.
+   */
   sendsWith: InstanceSample & { rounds: number[] };
-  /** Messages the held receivers got per send stored, in the rounds with them. */
-  deliveredPerSend: number;
+  sendsPolling: InstanceSample & { rounds: number[] };
+  sendsNoReaders: InstanceSample & { rounds: number[] };
+  /** Messages the receivers got per send stored, held and polling. */
+  deliveredPerSend: { held: number; polling: number };
   /** CPU of the instances and the database per send (ms), median of the rounds. */
-  cpuMsPerSend: { without: number; with: number };
+  cpuMsPerSend: { with: number; polling: number; noReaders: number };
 }
 
 export interface InstanceFigures {
@@ -252,21 +258,31 @@ async function fireAll(
   };
 }
 
+/** One set of instances the held-polls figure sends to, and the CPU of it and the database. */
+interface HeldSide {
+  urls: string[];
+  /** The instances' and the database's CPU so far, in ms. */
+  cpuMs: () => number;
+}
+
 /**
  * Held polls on all the instances given. Delivery: for every ordered pair of instances, a
  * receiver held on the first and its partner sending on the second. Sends: the partners of
- * `sentTo` send across the instances, in rounds that alternate between no held polls and
- * each receiver held on its conversation on one instance, its chat list held on the next, and
- * the `idle` receivers held where nothing is sent.
+ * `sentTo` send across the instances, in rounds that take turns between the same users with
+ * the app open on instances that hold (each receiver held on its conversation on one
+ * instance, its chat list held on the next, and the `idle` receivers held where nothing is
+ * sent) and on instances that don't (the same clients polling as the app then does: every
+ * 3 s for the conversation, every 10 s for the chat list); and, beside them, the sends with
+ * no receiver reading at all.
  */
 async function measureHeld(
-  urls: string[],
+  holding: HeldSide,
+  polling: HeldSide,
   sentTo: HoldingTarget[],
   idle: HoldingTarget[],
   options: InstanceOptions,
-  /** The service's and the database's CPU so far, in ms. */
-  serviceCpuMs: () => number,
 ): Promise<HeldInstanceFigures> {
+  const urls = holding.urls;
   const n = urls.length;
   const delivery: number[] = [];
   let pairs = 0;
@@ -305,16 +321,18 @@ async function measureHeld(
     },
   ];
   const lists = [...new Map(sentTo.map((t) => [t.userId, t.token])).values()];
-  const holding = async () => {
+  /** The receivers with the app open on these instances, held or polling. */
+  const open = async (side: HeldSide, held: boolean) => {
+    const at = side.urls;
     const arrivals: Arrivals = new Map();
     const elsewhere: Arrivals = new Map();
     const clients = [
-      ...sentTo.map((t, i) => client(urls[i % n], t, true, arrivals)),
-      ...lists.map((token, i) => listClient(urls[(i + 1) % n], token)),
-      ...idle.map((t, i) => client(urls[i % n], t, true, elsewhere)),
+      ...sentTo.map((t, i) => client(at[i % n], t, held, arrivals, true)),
+      ...lists.map((token, i) => listClient(at[(i + 1) % n], token, held)),
+      ...idle.map((t, i) => client(at[i % n], t, held, elsewhere, true)),
     ];
     // Every client past its first answer (the newest page, which moves its read pointer) and
-    // held again, before the round begins.
+    // held again or in its pause, before the round begins.
     while (clients.some((c) => c.answers === 0)) await sleep(20);
     await sleep(500);
     const before = arrivals.size;
@@ -324,34 +342,47 @@ async function measureHeld(
     };
   };
   // In this thread (one autocannon per instance): the request's setup is a function.
-  const fire = async (seconds: number) => {
-    const before = serviceCpuMs();
-    const sample = await fireAll(urls, requests, options.connections, seconds, n);
+  const fire = async (side: HeldSide, seconds: number) => {
+    const before = side.cpuMs();
+    const sample = await fireAll(side.urls, requests, options.connections, seconds, n);
     const sends = sample.requestsPerSecond * seconds;
-    return { ...sample, cpuMsPerSend: sends > 0 ? (serviceCpuMs() - before) / sends : NaN };
+    return { ...sample, cpuMsPerSend: sends > 0 ? (side.cpuMs() - before) / sends : NaN };
+  };
+  type Sample = InstanceSample & { cpuMsPerSend: number };
+  /** Sends for one round with the receivers open on that side; the deliveries per send. */
+  const round = async (side: HeldSide, held: boolean, seconds: number) => {
+    const clients = await open(side, held);
+    const sample = await fire(side, seconds);
+    const delivered = clients.delivered();
+    await clients.stop();
+    return { sample, delivered, sent: sample.requestsPerSecond * seconds };
   };
 
-  await fire(options.warmupSeconds);
-  let warm = await holding();
-  await fire(options.warmupSeconds);
-  await warm.stop();
-  const without: (InstanceSample & { cpuMsPerSend: number })[] = [];
-  const withHolds: (InstanceSample & { cpuMsPerSend: number })[] = [];
-  let delivered = 0;
-  let sent = 0;
-  for (let round = 0; round < options.rounds; round++) {
-    const a = await fire(options.seconds);
-    without.push(a);
-    warm = await holding();
-    const b = await fire(options.seconds);
-    withHolds.push(b);
-    delivered += warm.delivered();
-    sent += b.requestsPerSecond * options.seconds;
-    await warm.stop();
+  for (const side of [holding, polling]) await fire(side, options.warmupSeconds);
+  await round(holding, true, options.warmupSeconds);
+  await round(polling, false, options.warmupSeconds);
+  const samples = { held: [] as Sample[], polled: [] as Sample[], unread: [] as Sample[] };
+  const delivered = { held: 0, polled: 0 };
+  const sent = { held: 0, polled: 0 };
+  for (let r = 0; r < options.rounds; r++) {
+    // The held and the polling round take turns at going first.
+    for (const held of r % 2 === 0 ? [true, false] : [false, true]) {
+      const side = held ? holding : polling;
+      const key = held ? 'held' : 'polled';
+      const { sample, delivered: got, sent: stored } = await round(side, held, options.seconds);
+      samples[key].push(sample);
+      delivered[key] += got;
+      sent[key] += stored;
+    }
+    const unread = await fire(holding, options.seconds);
+    samples.unread.push(unread);
+    const [h, p] = [samples.held[r], samples.polled[r]];
     log(
-      `held on ${n} instances, sends: ${a.requestsPerSecond.toFixed(0)} req/s without, ` +
-        `${b.requestsPerSecond.toFixed(0)} req/s with held polls (p99 ${a.p99Ms} / ${b.p99Ms} ms, ` +
-        `CPU per send ${a.cpuMsPerSend.toFixed(2)} / ${b.cpuMsPerSend.toFixed(2)} ms)`,
+      `held on ${n} instances, sends: ${h.requestsPerSecond.toFixed(0)} req/s held, ` +
+        `${p.requestsPerSecond.toFixed(0)} req/s polling without holding, ` +
+        `${unread.requestsPerSecond.toFixed(0)} req/s with no readers (p99 ${h.p99Ms} / ` +
+        `${p.p99Ms} / ${unread.p99Ms} ms, CPU per send ${h.cpuMsPerSend.toFixed(2)} / ` +
+        `${p.cpuMsPerSend.toFixed(2)} / ${unread.cpuMsPerSend.toFixed(2)} ms)`,
     );
   }
   const summary = (list: InstanceSample[]) => ({
@@ -361,17 +392,23 @@ async function measureHeld(
     non2xx: list.reduce((sum, s) => sum + s.non2xx, 0),
     rounds: list.map((s) => s.requestsPerSecond),
   });
+  const cpu = (list: Sample[]) => median(list.map((s) => s.cpuMsPerSend));
   return {
     instances: n,
     delivery,
     pairs,
     held: { conversations: sentTo.length, chatLists: lists.length, idle: idle.length },
-    sendsWithout: summary(without),
-    sendsWith: summary(withHolds),
-    deliveredPerSend: sent > 0 ? delivered / sent : 0,
+    sendsWith: summary(samples.held),
+    sendsPolling: summary(samples.polled),
+    sendsNoReaders: summary(samples.unread),
+    deliveredPerSend: {
+      held: sent.held > 0 ? delivered.held / sent.held : 0,
+      polling: sent.polled > 0 ? delivered.polled / sent.polled : 0,
+    },
     cpuMsPerSend: {
-      without: median(without.map((s) => s.cpuMsPerSend)),
-      with: median(withHolds.map((s) => s.cpuMsPerSend)),
+      with: cpu(samples.held),
+      polling: cpu(samples.polled),
+      noReaders: cpu(samples.unread),
     },
   };
 }
@@ -411,6 +448,8 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     const pg: string[] = [];
     const pgPids: number[] = [];
     const uncached: string[] = [];
+    const notHolding: string[] = [];
+    const notHoldingPids: number[] = [];
     for (let i = 0; i < most; i++) {
       const server = await startServerProcess(['postgres', cluster.url]);
       servers.push(server);
@@ -419,6 +458,10 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
       const plain = await startServerProcess(['postgres', cluster.url, 'no-token-cache']);
       servers.push(plain);
       uncached.push(plain.ready.url);
+      const polled = await startServerProcess(['postgres', cluster.url, 'no-holding']);
+      servers.push(polled);
+      notHolding.push(polled.ready.url);
+      notHoldingPids.push(polled.child.pid!);
     }
 
     type Plan = { urls: string[]; requests?: AutocannonRequest[] };
@@ -486,14 +529,18 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
       return out;
     };
 
-    const poll = await run('poll', pollPlan);
-    const send = await run('send', sendPlan);
+    const heldOnly = process.env.VELMO_BENCH_HELD_ONLY === '1';
+    const poll = heldOnly ? {} : await run('poll', pollPlan);
+    const send = heldOnly ? {} : await run('send', sendPlan);
     const held = await measureHeld(
-      pg,
+      { urls: pg, cpuMs: () => cpuMs([...pgPids, ...clusterPids(cluster!)]) },
+      {
+        urls: notHolding,
+        cpuMs: () => cpuMs([...notHoldingPids, ...clusterPids(cluster!)]),
+      },
       heldTargets.slice(0, options.heldConversations),
       heldTargets.slice(options.heldConversations),
       options,
-      () => cpuMs([...pgPids, ...clusterPids(cluster!)]),
     );
     return { connections: options.connections, seedSeconds, poll, send, held };
   } finally {

@@ -11,7 +11,7 @@
 //            (one message from the partner into each, at once; answers the commit times)
 //   postgres the reference service on the PostgreSQL database at the URL given (no targets:
 //            instances.ts makes them once for all instances); "no-token-cache" after the URL
-//            turns the token cache off
+//            turns the token cache off, "no-holding" holding (no `hold` offered, `wait` ignored)
 // It reports { url, targets } when listening and exits on "stop".
 import fs from 'node:fs';
 import http from 'node:http';
@@ -159,7 +159,7 @@ async function startSendsService(dataDir: string, users: number, settings: Parti
   return { ready: { url: service.url, targets }, close: () => service.close() };
 }
 
-async function startPostgresService(databaseUrl: string, tokenCache: boolean) {
+async function startPostgresService(databaseUrl: string, tokenCache: boolean, holding: boolean) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-instance-'));
   const service = await startService({
     dataDir,
@@ -175,6 +175,7 @@ async function startPostgresService(databaseUrl: string, tokenCache: boolean) {
       // Held polls of many users, all from the one address, some users holding several.
       holdsPerUser: 1000,
       holdsPerAddress: 1_000_000,
+      ...(holding ? {} : { holdMaxSeconds: 0 }),
       logLevel: 'silent',
     },
   });
@@ -291,7 +292,11 @@ async function main(): Promise<void> {
           : mode === 'holding'
             ? await startHoldingService(dataDir, Number(users || 100))
             : mode === 'postgres'
-              ? await startPostgresService(dataDir, users !== 'no-token-cache')
+              ? await startPostgresService(
+                  dataDir,
+                  users !== 'no-token-cache',
+                  users !== 'no-holding',
+                )
               : await startBenchService(dataDir, Number(users || 50));
   process.on('message', (message) => {
     if (message === 'stop') {

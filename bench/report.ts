@@ -297,7 +297,7 @@ function rows(r: Results, median: Median): Row[] {
       out.push({ figure: '8', what: `${k} conns, send.php: ${c}`, value: rate(sample) });
     }
     if (f.held) out.push(...heldInstanceRows(f.held, k, median));
-    const held = f.held ? [f.held.sendsWithout, f.held.sendsWith] : [];
+    const held = f.held ? [f.held.sendsWith, f.held.sendsPolling, f.held.sendsNoReaders] : [];
     const failures = [...Object.values(f.poll), ...Object.values(f.send), ...held].reduce(
       (sum, s) => sum + s.errors + s.non2xx,
       0,
@@ -320,7 +320,8 @@ const HELD_INSTANCE_GOALS = { p50Ms: 50, p99Ms: 250, sendRatio: 0.9 };
 function heldInstanceRows(h: HeldInstanceFigures, connections: number, median: Median): Row[] {
   const d = percentiles(h.delivery);
   const n = h.delivery.length;
-  const q = pairRatio(h.sendsWith.rounds, h.sendsWithout.rounds, median);
+  const q = pairRatio(h.sendsWith.rounds, h.sendsPolling.rounds, median);
+  const unread = pairRatio(h.sendsWith.rounds, h.sendsNoReaders.rounds, median);
   const sends = (s: { requestsPerSecond: number }) =>
     Math.round(s.requestsPerSecond).toLocaleString('en-US');
   const where = `postgres×${h.instances}, held`;
@@ -343,16 +344,22 @@ function heldInstanceRows(h: HeldInstanceFigures, connections: number, median: M
       figure: '8',
       what:
         `${where}: ${connections} conns, sends/s with ${h.held.conversations} conversations, ` +
-        `${h.held.chatLists} chat lists and ${h.held.idle} idle polls held / without ` +
-        `(${h.deliveredPerSend.toFixed(2)} held deliveries per send; ratio)`,
-      value: `${sends(h.sendsWith)} / ${sends(h.sendsWithout)} (${ratio(q)}), p99 ${h.sendsWith.p99Ms} / ${h.sendsWithout.p99Ms} ms`,
+        `${h.held.chatLists} chat lists and ${h.held.idle} idle conversations open, held / ` +
+        `polling without holding (deliveries per send ${h.deliveredPerSend.held.toFixed(2)} / ` +
+        `${h.deliveredPerSend.polling.toFixed(2)}; ratio)`,
+      value: `${sends(h.sendsWith)} / ${sends(h.sendsPolling)} (${ratio(q)}), p99 ${h.sendsWith.p99Ms} / ${h.sendsPolling.p99Ms} ms`,
       goal: `≥ ${HELD_INSTANCE_GOALS.sendRatio}`,
       met: q >= HELD_INSTANCE_GOALS.sendRatio,
     },
     {
       figure: '8',
-      what: `${where}: CPU of the instances and the database per send, with / without held polls`,
-      value: `${ms(h.cpuMsPerSend.with, 2)} / ${ms(h.cpuMsPerSend.without, 2)}`,
+      what: `${where}: sends/s with no receiver reading (held against it: ratio)`,
+      value: `${sends(h.sendsNoReaders)} (${ratio(unread)}), p99 ${h.sendsNoReaders.p99Ms} ms`,
+    },
+    {
+      figure: '8',
+      what: `${where}: CPU of the instances and the database per send, held / polling / no readers`,
+      value: `${ms(h.cpuMsPerSend.with, 2)} / ${ms(h.cpuMsPerSend.polling, 2)} / ${ms(h.cpuMsPerSend.noReaders, 2)}`,
     },
   ];
 }
@@ -639,13 +646,18 @@ const MEANING = `## What each figure means
    answer to the held answer carrying the message, nothing else running (goal p50 ≤ 50 ms,
    p99 ≤ 250 ms). Sends: "send.php" over the 4 instances (200 connections, one autocannon per
    instance in the bench's own thread), each into one of 200 conversations picked at random,
-   by its other member, in rounds that alternate between no held polls and,
-   with them, each conversation's receiver held on one instance, that receiver's chat list
-   (\`version\`) held on the next and 1,000 more receivers held on conversations nothing is
-   sent to; the held deliveries per send tell that the wake-ups happened. 5 s per round after
-   a 2 s warm-up of each, 3 rounds; the ratio is the median of the rounds' ratios (goal ≥ 0.9).
-   The CPU per send is the user and system time (/proc) of the 4 instances and of every
-   process of the database cluster during a round, over the sends stored in it (median).
+   by its other member, while the same people have the app open: each conversation's
+   receiver on one instance, that receiver's chat list on the next, and 1,000 more receivers
+   on conversations nothing is sent to. Held: on the 4 instances, every client held (the
+   chat list on its \`version\`). Without holding: on 4 more instances of the same database
+   with holding switched off (\`holdMaxSeconds\` 0), the same clients polling as the app then
+   does, every 3 s for a conversation and every 10 s for the chat list, out of step; this is
+   what the goal compares against. Beside them, the sends with no receiver reading at all.
+   The deliveries per send tell that the receivers got the messages. 5 s per round after a
+   2 s warm-up of each, 3 rounds, the held and the polling round taking turns at going first;
+   the ratio is the median of the rounds' ratios (goal held ≥ 0.9× polling). The CPU per
+   send is the user and system time (/proc) of the round's 4 instances and of every process
+   of the database cluster during a round, over the sends stored in it (median).
 9. **Search.** 1,000,000 messages (\`bench/search.ts\`): one conversation of the bench user
    with 600,000, and 40 of other people with 10,000 each; 3 to 12 words each, Zipf-like from
    3,000 words of romanised Hindi, English and Devanagari. "hai" is in a third of the
