@@ -173,18 +173,29 @@ async function holdingTargets(store: PgStore, count: number): Promise<HoldingTar
   return targets;
 }
 
-/** CPU time (user and system) of these processes so far, in ms (Linux: /proc). */
-function cpuMs(pids: number[]): number {
+/** CPU time (user and system) of each of these processes so far, in ms (Linux: /proc). */
+function cpuMs(pids: number[]): Map<number, number> {
   const tick = 10; // USER_HZ is 100 on Linux
-  let total = 0;
+  const times = new Map<number, number>();
   for (const pid of pids) {
     try {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) * tick;
+      times.set(pid, (Number(fields[11]) + Number(fields[12])) * tick);
     } catch {
       // gone: a database connection closed
     }
   }
+  return times;
+}
+
+/**
+ * The CPU spent between two readings: by the processes there at the second, each from the
+ * first (or from its start). A process gone meanwhile takes its time with it, rather than
+ * making the difference negative.
+ */
+function cpuSpent(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, ms] of after) total += ms - (before.get(pid) ?? 0);
   return total;
 }
 
@@ -261,8 +272,8 @@ async function fireAll(
 /** One set of instances the held-polls figure sends to, and the CPU of it and the database. */
 interface HeldSide {
   urls: string[];
-  /** The instances' and the database's CPU so far, in ms. */
-  cpuMs: () => number;
+  /** The instances' and the database's CPU so far, in ms, per process. */
+  cpuMs: () => Map<number, number>;
 }
 
 /**
@@ -346,7 +357,7 @@ async function measureHeld(
     const before = side.cpuMs();
     const sample = await fireAll(side.urls, requests, options.connections, seconds, n);
     const sends = sample.requestsPerSecond * seconds;
-    return { ...sample, cpuMsPerSend: sends > 0 ? (side.cpuMs() - before) / sends : NaN };
+    return { ...sample, cpuMsPerSend: sends > 0 ? cpuSpent(before, side.cpuMs()) / sends : NaN };
   };
   type Sample = InstanceSample & { cpuMsPerSend: number };
   /** Sends for one round with the receivers open on that side; the deliveries per send. */
