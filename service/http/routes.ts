@@ -340,7 +340,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const started = holding(reply, hold);
       let list;
       try {
-        list = await conversations.listHeld(request.userId, limit, version, hold);
+        list = await conversations.listHeld(request.userId, limit, version, hold, holds);
       } finally {
         heldDone(request, reply, hold, started);
       }
@@ -403,7 +403,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const started = holding(reply, hold);
       let page;
       try {
-        page = await conversations.readHeld(userId, conversationId, after, limit, hold);
+        page = await conversations.readHeld(userId, conversationId, after, limit, hold, holds);
       } finally {
         heldDone(request, reply, hold, started);
       }

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 
 import { ApiError } from '../http/errors';
-import type { Hold } from './holds';
+import type { Hold, Holds } from './holds';
 import { SendLimit } from './send_limit';
 import type { ChatRow, KeyedMessageRow, MessageRow, NewMessage, Store } from '../store/store';
 
@@ -127,11 +127,28 @@ export class Conversations {
    * The chat list once its version is no longer `version`, or as it is when the hold ends
    * (its time ran out, the service is stopping, or it stopped hearing changes).
    */
-  async listHeld(userId: number, limit: number, version: string, hold: Hold): Promise<ChatList> {
-    let list = await this.list(userId, limit);
-    while (list.version === version && (await hold.next()) === 'woken') {
-      list = await this.list(userId, limit);
+  async listHeld(
+    userId: number,
+    limit: number,
+    version: string,
+    hold: Hold,
+    holds: Holds,
+  ): Promise<ChatList> {
+    // Asked again at the version this instance just answered, with no change since: nothing
+    // to read before the wait.
+    let list = holds.listUnchanged(userId, version)
+      ? undefined
+      : await this.listNoted(userId, limit, holds);
+    while ((list === undefined || list.version === version) && (await hold.next()) === 'woken') {
+      list = await this.listNoted(userId, limit, holds);
     }
+    return list ?? (await this.listNoted(userId, limit, holds));
+  }
+
+  private async listNoted(userId: number, limit: number, holds: Holds): Promise<ChatList> {
+    const note = holds.noteList(userId);
+    const list = await this.list(userId, limit);
+    holds.answeredList(userId, note, list.version);
     return list;
   }
 
@@ -145,15 +162,35 @@ export class Conversations {
     after: number,
     limit: number,
     hold: Hold,
+    holds: Holds,
   ): Promise<MessagePage> {
-    let page = await this.read(userId, conversationId, after, limit);
+    // Asked again after the last id this instance just answered this user, with no message
+    // heard of since: nothing to read before the wait (and only a member was answered).
+    let page = holds.pollUnchanged(userId, conversationId, after)
+      ? { messages: [], last_id: after, has_more: false }
+      : await this.readNoted(userId, conversationId, after, limit, holds);
     while (page.messages.length === 0 && (await hold.next()) === 'woken') {
       const found = hold.takeFound();
-      page =
-        found === null
-          ? await this.read(userId, conversationId, after, limit)
-          : await this.pageOf(userId, conversationId, found.rows, limit, found.cut);
+      if (found === null) {
+        page = await this.readNoted(userId, conversationId, after, limit, holds);
+      } else {
+        page = await this.pageOf(userId, conversationId, found.rows, limit, found.cut);
+        if (!page.has_more) holds.answeredPoll(conversationId, found.note, userId, page.last_id);
+      }
     }
+    return page;
+  }
+
+  private async readNoted(
+    userId: number,
+    conversationId: number,
+    after: number,
+    limit: number,
+    holds: Holds,
+  ): Promise<MessagePage> {
+    const note = holds.notePoll(conversationId);
+    const page = await this.read(userId, conversationId, after, limit);
+    if (!page.has_more) holds.answeredPoll(conversationId, note, userId, page.last_id);
     return page;
   }
 

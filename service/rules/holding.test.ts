@@ -4,6 +4,7 @@ import http from 'node:http';
 
 import pg from 'pg';
 
+import type { StoreChange } from '../store/store';
 import {
   startTestService,
   testDatabaseUrl,
@@ -21,8 +22,13 @@ let asha: string;
 let bilal: string;
 let chitra: string;
 
+/** The changes the store has told of so far (on PostgreSQL, once its NOTIFY is heard). */
+let told: StoreChange[];
+
 async function start(settings: Parameters<typeof startTestService>[0] = {}) {
   service = await startTestService(settings);
+  told = [];
+  service.store.onChange((change) => told.push(change));
   asha = await service.signIn(ASHA, 'Asha');
   bilal = await service.signIn(BILAL, 'Bilal');
   chitra = await service.signIn(CHITRA, 'Chitra');
@@ -52,6 +58,13 @@ function chats(token: string, extra = {}) {
 /** Resolves once the service holds `n` requests. */
 async function held(n: number): Promise<void> {
   while (service.heldRequests() !== n) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** Resolves once the store has told of `n` changes of this conversation. */
+async function toldOf(conversationId: number, n: number): Promise<void> {
+  const count = () =>
+    told.filter((c) => c.kind === 'conversation' && c.conversationId === conversationId).length;
+  while (count() < n) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** A conversation of Asha and Bilal with one message from Asha; its id and the message's. */
@@ -120,6 +133,41 @@ describe('a held poll of a conversation', () => {
     expect(answer.status).toBe(404);
     expect(answer.json.error_code).toBe('CONVERSATION_NOT_FOUND');
     expect(service.heldRequests()).toBe(0);
+  });
+
+  it('asked again after its answer, waits without reading, and still gets every message', async () => {
+    const { id, last } = await conversation();
+    await toldOf(id, 1);
+    const reads = jest.spyOn(service.store, 'pollState');
+    const first = poll(bilal, id, last, { wait: '25' });
+    await held(1);
+    await send(asha, { conversation_id: id, message: 'Doosra' });
+    const doosra = (await first).json.data.last_id as number;
+    await toldOf(id, 2);
+    // A message stored and heard of between the answer and the next ask.
+    await send(asha, { conversation_id: id, message: 'Teesra' });
+    await toldOf(id, 3);
+    const teesra = await poll(bilal, id, doosra, { wait: '25' });
+    expect(bodies(teesra)).toEqual(['Teesra']);
+    // Nothing since: held without a read, and woken as ever.
+    reads.mockClear();
+    const again = poll(bilal, id, teesra.json.data.last_id as number, { wait: '25' });
+    await held(1);
+    expect(reads).not.toHaveBeenCalled();
+    // Someone else asking after the same id is still told the conversation is not there.
+    const stranger = await poll(chitra, id, teesra.json.data.last_id as number, { wait: '25' });
+    expect(stranger.json.error_code).toBe('CONVERSATION_NOT_FOUND');
+    await send(asha, { conversation_id: id, message: 'Chautha' });
+    expect(bodies(await again)).toEqual(['Chautha']);
+    // The read pointer moved with the answer.
+    const [bilalChat] = (await chats(bilal)).json.data.chats as { unread: number }[];
+    expect(bilalChat.unread).toBe(0);
+    // A message sent the moment the answer is out, heard of before or after the next ask.
+    const [fifth] = await Promise.all([
+      poll(bilal, id, (await again).json.data.last_id as number, { wait: '25' }),
+      send(asha, { conversation_id: id, message: 'Paanchva' }),
+    ]);
+    expect(bodies(fifth)).toEqual(['Paanchva']);
   });
 
   it('lets go of a poll whose client has gone', async () => {
@@ -295,11 +343,17 @@ describe('a held chat list', () => {
         await poll(bilal, id, 0);
       },
     ],
-  ])('wakes with the new list on %s', async (_case, change) => {
+  ])('wakes with the new list on %s, also when held without a read', async (_case, change) => {
     const { id } = await conversation();
-    const before = await version(bilal);
+    await toldOf(id, 1);
+    // A held ask answered at once (its version is not the list's): this instance now knows
+    // the version it answered, and the ask after it waits without reading the list.
+    const before = (await chats(bilal, { version: 'not-the-same', wait: '25' })).json.data
+      .version as string;
+    const reads = jest.spyOn(service.store, 'chatList');
     const waiting = chats(bilal, { version: before, wait: '25' });
     await held(1);
+    expect(reads).not.toHaveBeenCalled();
     await change(id);
     const answer = await waiting;
     expect(answer.json.data.version).not.toBe(before);
@@ -344,6 +398,28 @@ describe('a held chat list', () => {
       }
     },
   );
+
+  it('held without a read, answers the list at the end of its wait', async () => {
+    const { id } = await conversation();
+    await toldOf(id, 1);
+    const current = (await chats(bilal)).json.data;
+    const known = (await chats(bilal, { version: 'not-the-same', wait: '25' })).json.data;
+    expect(known.version).toBe(current.version);
+    const timedOut = (await chats(bilal, { version: current.version, wait: '1' })).json.data;
+    expect(timedOut).toEqual({ ...current, hold: 25 });
+  });
+
+  it('reads the list again when a change was heard between the answer and the next ask', async () => {
+    const { id } = await conversation();
+    await toldOf(id, 1);
+    const before = (await chats(bilal, { version: 'not-the-same', wait: '25' })).json.data
+      .version as string;
+    await send(asha, { conversation_id: id, message: 'Doosra' });
+    await toldOf(id, 2);
+    const answer = await chats(bilal, { version: before, wait: '25' });
+    expect(answer.json.data.version).not.toBe(before);
+    expect(answer.json.data.chats).toEqual((await chats(bilal)).json.data.chats);
+  });
 
   it('refuses a version that no answer could have carried', async () => {
     const answer = await chats(bilal, { version: 'a b', wait: '5' });

@@ -3,6 +3,16 @@
 // (of any instance); a hold costs no query while it waits. When a conversation gets a message,
 // one lookup of its new messages serves every request of this instance held on it, and one
 // lookup of its members wakes the held chat lists of those members.
+//
+// A client asks again as soon as it is answered. So that asking again costs no query when
+// nothing has happened, the instance keeps what it last answered: per conversation the last
+// id each user was given, per user the version of their chat list. A note is taken before the
+// query that an answer comes from, and a change heard for that conversation or user drops it:
+// what is kept is then known to be the newest as of a moment after which every change was
+// heard. While the store does not hear every change, nothing is kept, and when it stops
+// hearing them everything kept is forgotten.
+import { LRUCache } from 'lru-cache';
+
 import type { MessageRow, Store, StoreChange } from '../store/store';
 
 export interface HoldLimits {
@@ -23,7 +33,19 @@ export interface FoundMessages {
   rows: MessageRow[];
   /** The lookup stopped at its limit: more may follow these. */
   cut: boolean;
+  /** The note taken before the lookup (see `Holds.notePoll`). */
+  note: PollNote;
 }
+
+/** The last id each user was answered in one conversation, taken before the query. */
+export type PollNote = Map<number, number>;
+/** The version of one user's chat list last answered, taken before the query. */
+export interface ListNote {
+  version?: string;
+}
+
+/** Conversations and users whose last answer an instance keeps (the least recent go first). */
+const ANSWERS_KEPT = 10_000;
 
 /** One held request. */
 export class Hold {
@@ -123,6 +145,8 @@ export class Holds {
   private readonly lookAgain = new Set<number>();
   private closed = false;
   private count = 0;
+  private readonly polls = new LRUCache<number, PollNote>({ max: ANSWERS_KEPT });
+  private readonly lists = new LRUCache<number, ListNote>({ max: ANSWERS_KEPT });
 
   constructor(
     private readonly store: Store,
@@ -172,6 +196,54 @@ export class Holds {
     return hold;
   }
 
+  /**
+   * A note for what a poll of this conversation is about to read; `answeredPoll` keeps the
+   * answer in it unless a message was heard of meanwhile.
+   */
+  notePoll(conversationId: number): PollNote {
+    if (!this.store.hearsChanges) return new Map();
+    let note = this.polls.get(conversationId);
+    if (note === undefined) {
+      note = new Map();
+      this.polls.set(conversationId, note);
+    }
+    return note;
+  }
+
+  /** The user was answered up to `lastId`, the newest there was when `note` was taken. */
+  answeredPoll(conversationId: number, note: PollNote, userId: number, lastId: number): void {
+    if (this.polls.peek(conversationId) === note) note.set(userId, lastId);
+  }
+
+  /**
+   * Whether this instance answered the user's poll of this conversation up to `after`, and
+   * has heard of no message in it since: nothing newer than `after` can exist. (Only a member
+   * is ever answered.)
+   */
+  pollUnchanged(userId: number, conversationId: number, after: number): boolean {
+    return this.store.hearsChanges && this.polls.peek(conversationId)?.get(userId) === after;
+  }
+
+  /** As notePoll, for the user's chat list. */
+  noteList(userId: number): ListNote {
+    if (!this.store.hearsChanges) return {};
+    let note = this.lists.get(userId);
+    if (note === undefined) {
+      note = {};
+      this.lists.set(userId, note);
+    }
+    return note;
+  }
+
+  answeredList(userId: number, note: ListNote, version: string): void {
+    if (this.lists.peek(userId) === note) note.version = version;
+  }
+
+  /** Whether this instance answered the user's chat list at `version`, with no change since. */
+  listUnchanged(userId: number, version: string): boolean {
+    return this.store.hearsChanges && this.lists.peek(userId)?.version === version;
+  }
+
   /** Shutting down: every hold ends now, and no new one is taken. */
   close(): void {
     this.closed = true;
@@ -215,17 +287,22 @@ export class Holds {
 
   private readonly changed = (change: StoreChange): void => {
     if (change.kind === 'missed') {
-      // Whatever was missed, every held request asks again after its last id.
+      // Whatever was missed, every held request asks again after its last id, and nothing
+      // answered before counts as the newest.
+      this.polls.clear();
+      this.lists.clear();
       this.endAll();
       return;
     }
     if (change.kind === 'read') {
+      this.lists.delete(change.userId);
       for (const hold of listOf(this.chatListsByUser.get(change.userId))) hold.wake();
       return;
     }
     const { conversationId } = change;
+    this.polls.delete(conversationId);
     if (this.byConversation.has(conversationId)) void this.lookUp(conversationId);
-    if (this.chatListsByUser.size > 0) void this.wakeMembers(conversationId);
+    if (this.chatListsByUser.size > 0 || this.lists.size > 0) void this.wakeMembers(conversationId);
   };
 
   /**
@@ -248,6 +325,7 @@ export class Holds {
         limit = Math.max(limit, hold.limit);
       }
       let rows: MessageRow[];
+      const note = this.notePoll(conversationId);
       try {
         rows = await this.store.messagesAfter(conversationId, after, limit + 1);
       } catch {
@@ -258,7 +336,7 @@ export class Holds {
       const cut = rows.length > limit;
       for (const hold of held) {
         const mine = rows.filter((row) => row.id > hold.after);
-        if (mine.length > 0) hold.wake({ rows: mine, cut });
+        if (mine.length > 0) hold.wake({ rows: mine, cut, note });
         else if (cut) hold.wake(null);
       }
     } finally {
@@ -273,13 +351,15 @@ export class Holds {
     try {
       members = await this.store.membersOf(conversationId);
     } catch {
-      // Every held list looks for itself.
+      // Every held list looks for itself, and no kept version counts as the newest.
+      this.lists.clear();
       for (const group of this.chatListsByUser.values()) {
         for (const hold of listOf(group)) hold.wake();
       }
       return;
     }
     for (const userId of members) {
+      this.lists.delete(userId);
       for (const hold of listOf(this.chatListsByUser.get(userId))) hold.wake();
     }
   }

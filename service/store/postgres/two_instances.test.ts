@@ -114,6 +114,47 @@ describe('held polls across instances', () => {
     expect((await list).data.version).not.toBe(version);
   });
 
+  it('forgets what it answered when it stops listening: a message it did not hear arrives', async () => {
+    const { asha, bilal, id, last } = await conversation();
+    const path = (after: number) => `messages.php?conversation_id=${id}&after=${after}&wait=25`;
+    const first = get(two, bilal, path(last));
+    await held(two, 1);
+    await one.call('send.php', { token: asha, body: { conversation_id: id, message: 'Doosra' } });
+    const doosra = (await first).data.last_id as number;
+    const listener = (two.store as PgStore).listenerName;
+    await one.store.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${listener}'`,
+    );
+    while (two.store.hearsChanges) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Stored while the second instance does not listen: it never hears of it.
+    await one.call('send.php', { token: asha, body: { conversation_id: id, message: 'Teesra' } });
+    while (!two.store.hearsChanges) await new Promise((resolve) => setTimeout(resolve, 20));
+    const answer = await get(two, bilal, path(doosra));
+    expect((answer.data.messages as { body: string }[]).map((m) => m.body)).toEqual(['Teesra']);
+  });
+
+  it('wakes a poll asked again on one instance at once with a message sent on the other', async () => {
+    const { asha, bilal, id, last } = await conversation();
+    const path = (after: number) => `messages.php?conversation_id=${id}&after=${after}&wait=25`;
+    let after = last;
+    // Two rounds: the send limit here is 5 in all.
+    for (const text of ['Doosra', 'Teesra']) {
+      const first = get(two, bilal, path(after));
+      await held(two, 1);
+      await one.call('send.php', { token: asha, body: { conversation_id: id, message: 'Pehle' } });
+      after = (await first).data.last_id as number;
+      // Sent on the first instance as the second is asked again: whether the second hears of
+      // it before or after the ask, it answers with it.
+      const [answer] = await Promise.all([
+        get(two, bilal, path(after)),
+        one.call('send.php', { token: asha, body: { conversation_id: id, message: text } }),
+      ]);
+      const bodies = (answer.data.messages as { body: string }[]).map((m) => m.body);
+      expect(bodies).toEqual([text]);
+      after = answer.data.last_id as number;
+    }
+  });
+
   it('ends its holds at once and is not ready while it does not listen', async () => {
     const { bilal, id, last } = await conversation();
     const poll = get(two, bilal, `messages.php?conversation_id=${id}&after=${last}&wait=25`);
