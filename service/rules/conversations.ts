@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 
 import { ApiError } from '../http/errors';
-import type { Hold, Holds } from './holds';
+import type { Hold, HoldEnd, Holds } from './holds';
 import { SendLimit } from './send_limit';
 import type { ChatRow, KeyedMessageRow, MessageRow, NewMessage, Store } from '../store/store';
 
@@ -166,17 +166,25 @@ export class Conversations {
   ): Promise<MessagePage> {
     // Asked again after the last id this instance just answered this user, with no message
     // heard of since: nothing to read before the wait (and only a member was answered).
-    let page = holds.pollUnchanged(userId, conversationId, after)
-      ? { messages: [], last_id: after, has_more: false }
-      : await this.readNoted(userId, conversationId, after, limit, holds);
-    while (page.messages.length === 0 && (await hold.next()) === 'woken') {
+    let read = !holds.pollUnchanged(userId, conversationId, after);
+    let page = read
+      ? await this.readNoted(userId, conversationId, after, limit, holds)
+      : { messages: [], last_id: after, has_more: false };
+    let end: HoldEnd | undefined;
+    while (page.messages.length === 0 && (end = await hold.next()) === 'woken') {
       const found = hold.takeFound();
       if (found === null) {
         page = await this.readNoted(userId, conversationId, after, limit, holds);
+        read = true;
       } else {
         page = await this.pageOf(userId, conversationId, found.rows, limit, found.cut);
         if (!page.has_more) holds.answeredPoll(conversationId, found.note, userId, page.last_id);
       }
+    }
+    // A wait that ran out without a read reads once at its end, so that what was written
+    // where no change is heard (outside the service) still comes, as after any wait.
+    if (!read && end === 'timeout') {
+      page = await this.readNoted(userId, conversationId, after, limit, holds);
     }
     return page;
   }

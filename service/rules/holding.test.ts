@@ -5,6 +5,7 @@ import http from 'node:http';
 import pg from 'pg';
 
 import type { StoreChange } from '../store/store';
+import { Hold } from './holds';
 import {
   startTestService,
   testDatabaseUrl,
@@ -35,6 +36,7 @@ async function start(settings: Parameters<typeof startTestService>[0] = {}) {
 }
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await service.stop();
 });
 
@@ -168,6 +170,28 @@ describe('a held poll of a conversation', () => {
       send(asha, { conversation_id: id, message: 'Paanchva' }),
     ]);
     expect(bodies(fifth)).toEqual(['Paanchva']);
+  });
+
+  it('held without a read, reads once at the end of its wait', async () => {
+    const { id, last } = await conversation();
+    await toldOf(id, 1);
+    const first = poll(bilal, id, last, { wait: '25' });
+    await held(1);
+    await send(asha, { conversation_id: id, message: 'Doosra' });
+    const doosra = (await first).json.data.last_id as number;
+    await toldOf(id, 2);
+    const reads = jest.spyOn(service.store, 'pollState');
+    const waiting = poll(bilal, id, doosra, { wait: '1' });
+    await held(1);
+    expect(reads).not.toHaveBeenCalled();
+    // What was written where no change is heard (outside the service) comes at the end.
+    expect((await waiting).json.data).toEqual({
+      messages: [],
+      last_id: doosra,
+      has_more: false,
+      hold: 25,
+    });
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('lets go of a poll whose client has gone', async () => {
@@ -416,7 +440,10 @@ describe('a held chat list', () => {
       .version as string;
     await send(asha, { conversation_id: id, message: 'Doosra' });
     await toldOf(id, 2);
-    const answer = await chats(bilal, { version: before, wait: '25' });
+    const waits = jest.spyOn(Hold.prototype, 'next');
+    const answer = await chats(bilal, { version: before, wait: '5' });
+    // Answered from a read, not held until the wait ends.
+    expect(waits).not.toHaveBeenCalled();
     expect(answer.json.data.version).not.toBe(before);
     expect(answer.json.data.chats).toEqual((await chats(bilal)).json.data.chats);
   });
