@@ -107,6 +107,15 @@ describe('a held poll of a conversation', () => {
     expect(bodies(toAsha)).toEqual(['Sabko']);
     expect((toBilal.json.data.messages as { mine: boolean }[])[0].mine).toBe(true);
     expect((toAsha.json.data.messages as { mine: boolean }[])[0].mine).toBe(false);
+    // Both ask again after what each was given: both held without a read, both woken.
+    await toldOf(id, 2);
+    const reads = jest.spyOn(service.store, 'pollState');
+    const after = toBilal.json.data.last_id as number;
+    const again = [poll(bilal, id, after, { wait: '25' }), poll(asha, id, after, { wait: '25' })];
+    await held(2);
+    expect(reads).not.toHaveBeenCalled();
+    await send(asha, { conversation_id: id, message: 'Phir se' });
+    expect((await Promise.all(again)).map(bodies)).toEqual([['Phir se'], ['Phir se']]);
   });
 
   it('answers empty at the end of its wait, moving nothing', async () => {

@@ -37,8 +37,29 @@ export interface FoundMessages {
   note: PollNote;
 }
 
-/** The last id each user was answered in one conversation, taken before the query. */
-export type PollNote = Map<number, number>;
+/**
+ * The last id each user was answered in one conversation, taken before the query: most often
+ * one user's, kept without a map (a note is kept for every conversation held on).
+ */
+export class PollNote {
+  private userId = 0;
+  private lastId = -1;
+  private others: Map<number, number> | undefined;
+
+  set(userId: number, lastId: number): void {
+    if (this.lastId < 0 || this.userId === userId) {
+      this.userId = userId;
+      this.lastId = lastId;
+    } else {
+      (this.others ??= new Map()).set(userId, lastId);
+    }
+  }
+
+  get(userId: number): number | undefined {
+    if (this.lastId >= 0 && this.userId === userId) return this.lastId;
+    return this.others?.get(userId);
+  }
+}
 /** The version of one user's chat list last answered, taken before the query. */
 export interface ListNote {
   version?: string;
@@ -201,10 +222,10 @@ export class Holds {
    * answer in it unless a message was heard of meanwhile.
    */
   notePoll(conversationId: number): PollNote {
-    if (!this.store.hearsChanges) return new Map();
+    if (!this.store.hearsChanges) return new PollNote();
     let note = this.polls.get(conversationId);
     if (note === undefined) {
-      note = new Map();
+      note = new PollNote();
       this.polls.set(conversationId, note);
     }
     return note;
