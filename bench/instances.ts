@@ -61,6 +61,8 @@ export interface HeldInstanceFigures {
   sendsNoReaders: InstanceSample & { rounds: number[] };
   /** Messages the receivers got per send stored, held and polling. */
   deliveredPerSend: { held: number; polling: number };
+  /** Requests of the receivers' clients per send stored, held and polling. */
+  requestsPerSend: { held: number; polling: number };
   /** CPU of the instances and the database per send (ms), median of the rounds. */
   cpuMsPerSend: { with: number; polling: number; noReaders: number };
 }
@@ -347,8 +349,11 @@ async function measureHeld(
     while (clients.some((c) => c.answers === 0)) await sleep(20);
     await sleep(500);
     const before = arrivals.size;
+    const asked = () => clients.reduce((sum, c) => sum + c.requests, 0);
+    const askedBefore = asked();
     return {
       delivered: () => arrivals.size - before,
+      requests: () => asked() - askedBefore,
       stop: () => Promise.all(clients.map((c) => c.stop())),
     };
   };
@@ -365,8 +370,9 @@ async function measureHeld(
     const clients = await open(side, held);
     const sample = await fire(side, seconds);
     const delivered = clients.delivered();
+    const requests = clients.requests();
     await clients.stop();
-    return { sample, delivered, sent: sample.requestsPerSecond * seconds };
+    return { sample, delivered, requests, sent: sample.requestsPerSecond * seconds };
   };
 
   for (const side of [holding, polling]) await fire(side, options.warmupSeconds);
@@ -375,12 +381,19 @@ async function measureHeld(
   const samples = { held: [] as Sample[], polled: [] as Sample[], unread: [] as Sample[] };
   const delivered = { held: 0, polled: 0 };
   const sent = { held: 0, polled: 0 };
+  const asked = { held: 0, polled: 0 };
   for (let r = 0; r < options.rounds; r++) {
     // The held and the polling round take turns at going first.
     for (const held of r % 2 === 0 ? [true, false] : [false, true]) {
       const side = held ? holding : polling;
       const key = held ? 'held' : 'polled';
-      const { sample, delivered: got, sent: stored } = await round(side, held, options.seconds);
+      const {
+        sample,
+        delivered: got,
+        requests,
+        sent: stored,
+      } = await round(side, held, options.seconds);
+      asked[key] += requests;
       samples[key].push(sample);
       delivered[key] += got;
       sent[key] += stored;
@@ -412,6 +425,10 @@ async function measureHeld(
     sendsWith: summary(samples.held),
     sendsPolling: summary(samples.polled),
     sendsNoReaders: summary(samples.unread),
+    requestsPerSend: {
+      held: sent.held > 0 ? asked.held / sent.held : 0,
+      polling: sent.polled > 0 ? asked.polled / sent.polled : 0,
+    },
     deliveredPerSend: {
       held: sent.held > 0 ? delivered.held / sent.held : 0,
       polling: sent.polled > 0 ? delivered.polled / sent.polled : 0,

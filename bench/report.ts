@@ -358,8 +358,10 @@ function heldInstanceRows(h: HeldInstanceFigures, connections: number, median: M
     },
     {
       figure: '8',
-      what: `${where}: CPU of the instances and the database per send, held / polling / no readers`,
-      value: `${ms(h.cpuMsPerSend.with, 2)} / ${ms(h.cpuMsPerSend.polling, 2)} / ${ms(h.cpuMsPerSend.noReaders, 2)}`,
+      what: `${where}: CPU of the instances and the database per send, held / polling / no readers (the receivers' requests per send, held / polling)`,
+      value:
+        `${ms(h.cpuMsPerSend.with, 2)} / ${ms(h.cpuMsPerSend.polling, 2)} / ${ms(h.cpuMsPerSend.noReaders, 2)} ` +
+        `(${h.requestsPerSend.held.toFixed(2)} / ${h.requestsPerSend.polling.toFixed(2)})`,
     },
   ];
 }
@@ -657,7 +659,8 @@ const MEANING = `## What each figure means
    2 s warm-up of each, 3 rounds, the held and the polling round taking turns at going first;
    the ratio is the median of the rounds' ratios (goal held ≥ 0.9× polling). The CPU per
    send is the user and system time (/proc) of the round's 4 instances and of every process
-   of the database cluster during a round, over the sends stored in it (median).
+   of the database cluster during a round, over the sends stored in it (median); beside it the
+   requests the receivers' clients made per send stored.
 9. **Search.** 1,000,000 messages (\`bench/search.ts\`): one conversation of the bench user
    with 600,000, and 40 of other people with 10,000 each; 3 to 12 words each, Zipf-like from
    3,000 words of romanised Hindi, English and Devanagari. "hai" is in a third of the
