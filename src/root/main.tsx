@@ -16,7 +16,7 @@ import { brandColor } from '../presentation/palette';
 import { PhoneColumn } from '../presentation/phone_column';
 import { loadFontsAfterPaint, useAppFonts } from '../presentation/font_loading';
 import { FirstScreenTakeover } from './first_screen_takeover';
-import { screenChunk } from './screen_chunk';
+import { loadWhenReachable, screenChunk } from './screen_chunk';
 
 export type StartupOutcome = { kind: 'ready' } | { kind: 'misconfigured'; message: string };
 
@@ -44,10 +44,14 @@ const app = screenChunk(() =>
   }),
 );
 
-/** prepareStartup, then the app's chunk and its home screen's, when it is ready to start. */
+/**
+ * prepareStartup, then the app's chunk and its home screen's, when it is ready to start.
+ * Until they have come (a first visit that lost the network before the offline copy was
+ * made), the screen drawn into the page stays up and they are asked for again.
+ */
 async function startApp(): Promise<StartupOutcome> {
   const outcome = await prepareStartup();
-  if (outcome.kind === 'ready') await app.load();
+  if (outcome.kind === 'ready') await loadWhenReachable(app.load);
   return outcome;
 }
 

@@ -15,23 +15,27 @@ import {
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Api } from '../core/api';
+import { Api, NETWORK_ERROR_MESSAGE } from '../core/api';
 import { int64FromText } from '../core/records';
 import { paperSettings } from '../presentation/paper_settings';
+import { RetryPanel } from '../presentation/retry_panel';
 import { appTheme, navigationTheme } from '../presentation/theme';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
 import { appLinking, conversationAddress } from './linking';
-import { screenChunk } from './screen_chunk';
+import { type ChunkFailed, screenChunk } from './screen_chunk';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The screens of a signed-in user come in a chunk of their own (signed_in_screens.ts).
 const signedIn = () => import('./signed_in_screens');
-const chatList = screenChunk(() => signedIn().then((chunk) => chunk.ChatsScreen));
-const conversation = screenChunk(() => signedIn().then((chunk) => chunk.ChatScreen));
-const search = screenChunk(() => signedIn().then((chunk) => chunk.SearchScreen));
+const notLoaded: ChunkFailed = (retry) => (
+  <RetryPanel title="Connect nahi ho paaya" message={NETWORK_ERROR_MESSAGE} onRetry={retry} />
+);
+const chatList = screenChunk(() => signedIn().then((chunk) => chunk.ChatsScreen), notLoaded);
+const conversation = screenChunk(() => signedIn().then((chunk) => chunk.ChatScreen), notLoaded);
+const search = screenChunk(() => signedIn().then((chunk) => chunk.SearchScreen), notLoaded);
 
 /** Resolves once the home screen for the session of this moment can be drawn at once. */
 export function loadHomeScreen(): Promise<void> {
