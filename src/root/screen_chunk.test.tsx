@@ -1,6 +1,6 @@
 import { act, fireEvent, renderAsync, screen, userEvent } from '@testing-library/react-native';
 import { Component, type ReactNode, Suspense, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { loadWhenReachable, screenChunk } from './screen_chunk';
 
