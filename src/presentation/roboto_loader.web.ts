@@ -28,9 +28,13 @@ const faces: [weight: string, source: string | number][] = [
 async function fontUrl(source: string | number): Promise<string> {
   // The web build gives the file's URL itself; a dev server may give an asset id, which
   // expo-asset (asked for only then) turns into its address.
+  // A build for production never gets an id; there the branch and its chunk are left out.
   if (typeof source === 'string') return source;
-  const { Asset } = await import('expo-asset');
-  return Asset.fromModule(source).uri;
+  if (__DEV__) {
+    const { Asset } = await import('expo-asset');
+    return Asset.fromModule(source).uri;
+  }
+  throw new Error(`No address for the font asset ${source}`);
 }
 
 /**
