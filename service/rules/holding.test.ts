@@ -7,9 +7,9 @@ import pg from 'pg';
 import type { StoreChange } from '../store/store';
 import { Hold } from './holds';
 import {
+  itOnPostgres,
   startTestService,
   testDatabaseUrl,
-  TEST_STORE,
   type Answer,
   type TestService,
 } from '../testing/testing';
@@ -395,7 +395,7 @@ describe('a held chat list', () => {
 
   // A first message held up in the database (here by a lock on the messages) must not let
   // the lists see its new conversation empty in the meantime, however long it takes.
-  (TEST_STORE === 'postgres' ? it : it.skip)(
+  itOnPostgres(
     'shows a new conversation only with its first message, however slow that is to commit',
     async () => {
       const { id } = await conversation();

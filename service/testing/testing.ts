@@ -40,6 +40,9 @@ export async function adminQuery(sql: string): Promise<void> {
 /** `it` for tests that look at what only the SQLite store has (its file, its pragmas). */
 export const itOnSqlite = TEST_STORE === 'sqlite' ? it : it.skip;
 
+/** `it` for tests of what only the PostgreSQL store does (its notifications, its locks). */
+export const itOnPostgres = TEST_STORE === 'postgres' ? it : it.skip;
+
 export interface TestService extends RunningService {
   dataDir: string;
   /** On PostgreSQL, the schema of this service's tables (each test service has its own). */

@@ -44,8 +44,8 @@ export function screenChunk<P extends object>(
   function Loaded(props: P) {
     if (failure !== null) throw failure;
     if (loaded === null) use(loadOnce());
-    const Loaded = loaded!;
-    return <Loaded {...props} />;
+    const Component = loaded!;
+    return <Component {...props} />;
   }
   function Screen(props: P) {
     if (failed === undefined) return <Loaded {...props} />;
