@@ -447,8 +447,14 @@ describe('a held chat list', () => {
     await toldOf(id, 1);
     const before = (await chats(bilal, { version: 'not-the-same', wait: '25' })).json.data
       .version as string;
+    const lookups = jest.spyOn(service.store, 'membersOf');
     await send(asha, { conversation_id: id, message: 'Doosra' });
     await toldOf(id, 2);
+    // The change drops the kept version once its members are known, a lookup after it is heard.
+    while (lookups.mock.results.length === 0)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.allSettled(lookups.mock.results.map((r) => r.value));
+    await new Promise((resolve) => setImmediate(resolve));
     const waits = jest.spyOn(Hold.prototype, 'next');
     const answer = await chats(bilal, { version: before, wait: '5' });
     // Answered from a read, not held until the wait ends.
