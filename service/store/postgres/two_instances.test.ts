@@ -18,6 +18,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await two.close();
   await one.stop();
 });
@@ -36,14 +37,12 @@ it('stops a token on every instance once one of them removes it', async () => {
   expect(await chats(two, token)).toBe(200);
   expect(await chats(two, token)).toBe(200); // now from the second instance's cache
 
+  // The removal reaches the other instance as a notification, a moment after it commits;
+  // its sessions forget the token as they hear it, before this listener does.
+  const heard = new Promise<void>((resolve) => two.store.onTokensRemoved(() => resolve()));
   await one.store.deleteToken(hashToken(token));
-  // The removal reaches the other instance as a notification, a moment after it commits.
-  let status = 200;
-  for (let i = 0; i < 200 && status === 200; i++) {
-    status = await chats(two, token);
-    if (status === 200) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(status).toBe(401);
+  await heard;
+  expect(await chats(two, token)).toBe(401);
 });
 
 it('keeps a token that another instance used, however long this one has not seen it', async () => {
@@ -77,6 +76,22 @@ it("counts a user's sends on both instances against one limit", async () => {
   expect(answers.filter((code) => code === 'SEND_RATE_LIMITED')).toHaveLength(3);
   expect(await one.count('messages')).toBe(5);
 });
+
+/**
+ * Keeps the instance's next try to listen again waiting until the function given back is
+ * called, so that what holds while it does not listen is seen however slow the machine is.
+ */
+function holdBackListening(service: RunningService): () => void {
+  const store = service.store as unknown as { listen(): Promise<void> };
+  const listen = store.listen.bind(store);
+  let release!: () => void;
+  const allowed = new Promise<void>((resolve) => (release = resolve));
+  jest.spyOn(store, 'listen').mockImplementationOnce(async () => {
+    await allowed;
+    return listen();
+  });
+  return release;
+}
 
 describe('held polls across instances', () => {
   async function held(service: RunningService, n: number): Promise<void> {
@@ -121,6 +136,7 @@ describe('held polls across instances', () => {
     await held(two, 1);
     await one.call('send.php', { token: asha, body: { conversation_id: id, message: 'Doosra' } });
     const doosra = (await first).data.last_id as number;
+    const letListen = holdBackListening(two);
     const listener = (two.store as PgStore).listenerName;
     await one.store.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${listener}'`,
@@ -128,6 +144,7 @@ describe('held polls across instances', () => {
     while (two.store.hearsChanges) await new Promise((resolve) => setTimeout(resolve, 5));
     // Stored while the second instance does not listen: it never hears of it.
     await one.call('send.php', { token: asha, body: { conversation_id: id, message: 'Teesra' } });
+    letListen();
     while (!two.store.hearsChanges) await new Promise((resolve) => setTimeout(resolve, 20));
     const answer = await get(two, bilal, path(doosra));
     expect((answer.data.messages as { body: string }[]).map((m) => m.body)).toEqual(['Teesra']);
@@ -159,6 +176,7 @@ describe('held polls across instances', () => {
     const { bilal, id, last } = await conversation();
     const poll = get(two, bilal, `messages.php?conversation_id=${id}&after=${last}&wait=25`);
     await held(two, 1);
+    const letListen = holdBackListening(two);
     const listener = (two.store as PgStore).listenerName;
     await one.store.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${listener}'`,
@@ -166,16 +184,17 @@ describe('held polls across instances', () => {
     const answer = await poll;
     expect(answer.data).toEqual({ messages: [], last_id: last, has_more: false });
     const ready = async () => (await fetch(`${two.url}/readyz`)).status;
-    // Until it listens again (a second later), it is not ready and offers no hold.
-    if (!two.store.hearsChanges) {
-      expect(await ready()).toBe(503);
-      const unheld = await get(
-        two,
-        bilal,
-        `messages.php?conversation_id=${id}&after=${last}&wait=25`,
-      );
-      expect(unheld.data.hold).toBeUndefined();
-    }
+    // Until it listens again (a second later, here only once let), it is not ready and offers
+    // no hold.
+    expect(two.store.hearsChanges).toBe(false);
+    expect(await ready()).toBe(503);
+    const unheld = await get(
+      two,
+      bilal,
+      `messages.php?conversation_id=${id}&after=${last}&wait=25`,
+    );
+    expect(unheld.data.hold).toBeUndefined();
+    letListen();
     while (!two.store.hearsChanges) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await ready()).toBe(200);
   });
