@@ -81,6 +81,11 @@ export interface RunningService<S extends OtpSender = DevCodes> {
   /** Requests held now, waiting for news. */
   heldRequests(): number;
   /**
+   * Held requests that wait now, past the read each may make before its wait: once `n` do, a
+   * change made after it reaches them only as a wake-up.
+   */
+  waitingRequests(): number;
+  /**
    * Stops taking connections, ends those whose request has not fully arrived, answers the
    * rest (each answer closes its connection), then writes back the tokens' last use and
    * closes the store. After `graceMs` (default: no limit) the connections still waiting for
@@ -189,6 +194,7 @@ export async function startService<S extends OtpSender = DevCodes>(
         return sessions.issue(user.id, device);
       },
       heldRequests: () => holds.size,
+      waitingRequests: () => holds.waiting,
       close({ graceMs = Infinity } = {}) {
         closing ??= (async () => {
           clearInterval(sweeper);

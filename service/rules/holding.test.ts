@@ -57,9 +57,14 @@ function chats(token: string, extra = {}) {
   return service.call('chats.php', { token, query: { limit: '50', ...extra } });
 }
 
-/** Resolves once the service holds `n` requests. */
+/**
+ * Resolves once the service holds `n` requests and each waits: a request is held before it
+ * reads, and what is stored before that read is in its answer, not a wake-up.
+ */
 async function held(n: number): Promise<void> {
-  while (service.heldRequests() !== n) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (service.heldRequests() !== n || service.waitingRequests() !== n) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Resolves once the store has told of `n` changes of this conversation. */

@@ -107,6 +107,11 @@ export class Hold {
     });
   }
 
+  /** In `next`, waiting for a wake-up (not reading before or between its waits). */
+  get waiting(): boolean {
+    return this.waiter !== null;
+  }
+
   /** What the last shared lookup found for this poll (null: it must look itself). */
   takeFound(): FoundMessages | null {
     const found = this.found;
@@ -190,6 +195,17 @@ export class Holds {
   /** Requests held now. */
   get size(): number {
     return this.count;
+  }
+
+  /** Requests held now that wait for a wake-up, past the read each may make first. */
+  get waiting(): number {
+    let n = 0;
+    for (const holds of [this.byConversation, this.chatListsByUser]) {
+      for (const group of holds.values()) {
+        for (const hold of listOf(group)) if (hold.waiting) n += 1;
+      }
+    }
+    return n;
   }
 
   /**

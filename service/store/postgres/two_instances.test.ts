@@ -95,7 +95,9 @@ function holdBackListening(service: RunningService): () => void {
 
 describe('held polls across instances', () => {
   async function held(service: RunningService, n: number): Promise<void> {
-    while (service.heldRequests() !== n) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (service.heldRequests() !== n || service.waitingRequests() !== n) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   async function get(service: RunningService, token: string, path: string) {
