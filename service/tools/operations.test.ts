@@ -258,6 +258,9 @@ describe('request logs', () => {
 });
 
 describe('shutdown', () => {
+  // Each test starts `npm start` in a process of its own: a few seconds on a busy machine,
+  // most of it loading the service's modules.
+  const PROCESS_TEST_MS = 60_000;
   let gateway: GatewayStandIn;
   let child: ChildProcess | undefined;
   let dir: string;
@@ -328,29 +331,35 @@ describe('shutdown', () => {
     return { inFlight, exited };
   }
 
-  it('on SIGTERM stops taking connections, finishes the request in flight, then exits', async () => {
-    const { url, output } = await startProcess();
-    const { inFlight, exited } = await stopWhileSendingCode(url, '9876543210', 'hold');
+  it(
+    'on SIGTERM stops taking connections, finishes the request in flight, then exits',
+    async () => {
+      const { url, output } = await startProcess();
+      const { inFlight, exited } = await stopWhileSendingCode(url, '9876543210', 'hold');
 
-    // New connections are refused while the code send is still held at the gateway.
-    let refused = false;
-    for (let i = 0; i < 200 && !refused; i++) {
-      refused = await rawGet(`${url}/healthz`).then(
-        () => false,
-        (err: NodeJS.ErrnoException) => err.code === 'ECONNREFUSED',
-      );
-      if (!refused) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    expect(refused).toBe(true);
-    expect(child!.exitCode).toBeNull();
+      // New connections are refused while the code send is still held at the gateway: once the
+      // process says it is stopping, at once or a moment later.
+      while (!output().includes('Stopping:'))
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      let refused = false;
+      while (!refused) {
+        refused = await rawGet(`${url}/healthz`).then(
+          () => false,
+          (err: NodeJS.ErrnoException) => err.code === 'ECONNREFUSED',
+        );
+        if (!refused) await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(child!.exitCode).toBeNull();
 
-    gateway.release();
-    const answer = await inFlight;
-    expect(answer.status).toBe(200);
-    expect((await answer.json()).status).toBe('success');
-    expect(await exited).toBe(0);
-    expect(output()).toContain('Stopped.');
-  });
+      gateway.release();
+      const answer = await inFlight;
+      expect(answer.status).toBe(200);
+      expect((await answer.json()).status).toBe('success');
+      expect(await exited).toBe(0);
+      expect(output()).toContain('Stopped.');
+    },
+    PROCESS_TEST_MS,
+  );
 
   /** Signs in through the process (the code comes from the gateway) and uses the token once. */
   async function signInAndUse(url: string, mobile: string): Promise<string> {
@@ -398,32 +407,40 @@ describe('shutdown', () => {
     return { closed: new Promise((resolve) => socket.on('close', () => resolve())) };
   }
 
-  it('on SIGTERM ends the requests that have not fully arrived, writes back, closes the store and exits 0', async () => {
-    const { url, output } = await startProcess();
-    const token = await signInAndUse(url, '9876543210');
-    const ended = [
-      await stalled(url, 'GET /api/v1/chats.php HTTP/1.1\r\nHost: x\r\nX-Slow: '),
-      await stalled(
-        url,
-        'POST /api/v1/send.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-          `Authorization: Bearer ${token}\r\nContent-Length: 100\r\n\r\n{"to": "98`,
-      ),
-    ];
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
-    child!.kill('SIGTERM');
-    await Promise.all(ended.map((socket) => socket.closed));
-    expect(await exited).toBe(0);
-    expect(output()).toContain('Stopped.');
-    expect(leftBehind()).toEqual({ closedCleanly: true, lastUseWritten: true });
-  }, 20_000);
+  it(
+    'on SIGTERM ends the requests that have not fully arrived, writes back, closes the store and exits 0',
+    async () => {
+      const { url, output } = await startProcess();
+      const token = await signInAndUse(url, '9876543210');
+      const ended = [
+        await stalled(url, 'GET /api/v1/chats.php HTTP/1.1\r\nHost: x\r\nX-Slow: '),
+        await stalled(
+          url,
+          'POST /api/v1/send.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            `Authorization: Bearer ${token}\r\nContent-Length: 100\r\n\r\n{"to": "98`,
+        ),
+      ];
+      const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+      child!.kill('SIGTERM');
+      await Promise.all(ended.map((socket) => socket.closed));
+      expect(await exited).toBe(0);
+      expect(output()).toContain('Stopped.');
+      expect(leftBehind()).toEqual({ closedCleanly: true, lastUseWritten: true });
+    },
+    PROCESS_TEST_MS,
+  );
 
-  it('after the grace period cuts off what is still running, and still writes back and closes the store', async () => {
-    const { url, output } = await startProcess({ VELMO_SHUTDOWN_GRACE_MS: '300' });
-    await signInAndUse(url, '9876543210');
-    const { inFlight, exited } = await stopWhileSendingCode(url, '9876543211', 'hang');
-    await expect(inFlight).rejects.toThrow();
-    expect(await exited).toBe(1);
-    expect(output()).toMatch(/cut off/);
-    expect(leftBehind()).toEqual({ closedCleanly: true, lastUseWritten: true });
-  }, 20_000);
+  it(
+    'after the grace period cuts off what is still running, and still writes back and closes the store',
+    async () => {
+      const { url, output } = await startProcess({ VELMO_SHUTDOWN_GRACE_MS: '300' });
+      await signInAndUse(url, '9876543210');
+      const { inFlight, exited } = await stopWhileSendingCode(url, '9876543211', 'hang');
+      await expect(inFlight).rejects.toThrow();
+      expect(await exited).toBe(1);
+      expect(output()).toMatch(/cut off/);
+      expect(leftBehind()).toEqual({ closedCleanly: true, lastUseWritten: true });
+    },
+    PROCESS_TEST_MS,
+  );
 });

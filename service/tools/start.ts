@@ -7,7 +7,6 @@ import path from 'node:path';
 import { DEMO_ACCOUNTS, seed } from './seed';
 import { senderFromSettings, startService } from '../http/server';
 import { resolveSettings, runSettingsFromEnv, settingsFromEnv } from '../settings';
-import { buildWebApp, reasonToBuild } from '../http/web_build';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 /** How long closing the store may take after the grace period before the process just ends. */
@@ -23,6 +22,8 @@ async function main(): Promise<void> {
   const run = runSettingsFromEnv(settings, repoRoot);
 
   if (!args.has('--no-build')) {
+    // Loaded only here: the builder and what it draws with take seconds to load.
+    const { buildWebApp, reasonToBuild } = await import('../http/web_build');
     const reason = reasonToBuild(repoRoot, run.webDir, run.publicUrl);
     if (reason !== null) {
       console.log(`Building the web app for ${run.publicUrl} (${reason})…`);
