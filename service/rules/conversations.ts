@@ -332,9 +332,7 @@ export class Conversations {
       return this.sendNow(userId, target, text);
     }
     const resolved = await this.resolve(userId, target);
-    if ('conversationId' in resolved) {
-      return this.sendKeyed(userId, resolved.conversationId, text, key);
-    }
+    if ('conversationId' in resolved) return this.sendKeyed(userId, resolved, text, key);
     // No conversation to send to yet. The key may still be held by a message elsewhere, or
     // by this number's first message, sent by a repeat that raced this one.
     const earlier = await this.store.messageBySendKey(userId, key);
@@ -345,10 +343,7 @@ export class Conversations {
           : undefined;
       return this.repeated(earlier, targetId, text);
     }
-    if ('recipientId' in resolved) {
-      const conversationId = await this.directConversation(userId, resolved.recipientId);
-      return this.sendKeyed(userId, conversationId, text, key);
-    }
+    if ('recipientId' in resolved) return this.sendKeyed(userId, resolved, text, key);
     // A refused send costs a send, as one without a key does, so that probing which numbers
     // have an account is as slow as sending.
     await this.sendLimit?.take(userId);
@@ -371,15 +366,16 @@ export class Conversations {
     return conversationId === undefined ? { recipientId: recipient.id } : { conversationId };
   }
 
+  /** A keyed send to a conversation, or to a user's direct conversation made with it. */
   private async sendKeyed(
     userId: number,
-    conversationId: number,
+    to: { conversationId: number } | { recipientId: number },
     text: string,
     key: string,
   ): Promise<SentMessage> {
     const at = this.clock();
     const outcome = await this.store.appendKeyedMessage({
-      conversationId,
+      ...to,
       senderId: userId,
       body: text,
       key,
@@ -387,6 +383,7 @@ export class Conversations {
       keptSince: at - SEND_KEY_KEEP_MS,
       limit: this.sendLimit?.bucket,
     });
+    const { conversationId } = outcome;
     if (outcome.kind === 'limited') throw SendLimit.refusal(outcome.waitMs);
     if (outcome.kind === 'repeat') return this.repeated(outcome.earlier, conversationId, text);
     return { conversation_id: conversationId, message_id: outcome.id, created_at: isoTime(at) };
@@ -422,8 +419,9 @@ export class Conversations {
     const recipient = await this.store.userByMobile(target.mobile);
     if (!recipient) throw new ApiError('RECIPIENT_NOT_FOUND');
     if (recipient.id === userId) throw new ApiError('CANNOT_MESSAGE_SELF');
-    const conversationId = await this.directConversation(userId, recipient.id, at);
-    return this.append(conversationId, userId, { body: text }, at);
+    // The conversation is made in the message's transaction: no list shows it empty meanwhile.
+    const sent = await this.store.appendDirectMessage(userId, recipient.id, { body: text }, at);
+    return { conversation_id: sent.conversationId, message_id: sent.id, created_at: isoTime(at) };
   }
 
   /** The direct conversation of two users, made when missing. */

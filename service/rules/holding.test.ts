@@ -399,43 +399,58 @@ describe('a held chat list', () => {
   });
 
   // A first message held up in the database (here by a lock on the messages) must not let
-  // the lists see its new conversation empty in the meantime, however long it takes.
-  itOnPostgres(
-    'shows a new conversation only with its first message, however slow that is to commit',
-    async () => {
-      const { id } = await conversation();
-      const before = await version(bilal);
-      const locker = new pg.Client({ connectionString: testDatabaseUrl() });
-      await locker.connect();
-      try {
-        await locker.query('BEGIN');
-        await locker.query(`LOCK TABLE ${service.pgSchema}.messages IN EXCLUSIVE MODE`);
-        const waiting = chats(bilal, { version: before, wait: '25' });
-        await held(1);
-        const sending = send(chitra, { to: BILAL, message: 'Namaste' });
-        // Once the send waits on the lock, its conversation is committed; give the lists time
-        // they would have had to see it (over a second) and see that none woke.
-        const blocked = `SELECT count(*)::int AS n FROM pg_locks
-          WHERE NOT granted AND relation = '${service.pgSchema}.messages'::regclass`;
-        while ((await locker.query<{ n: number }>(blocked)).rows[0].n === 0) {
-          await new Promise((resolve) => setTimeout(resolve, 5));
+  // the lists see its new conversation empty in the meantime, however long it takes: the
+  // conversation and its first message are stored in one transaction, with a key or without.
+  describe.each([
+    ['without a key', {}],
+    ['with a key', { 'Idempotency-Key': 'namaste-1' }],
+  ])('sent %s', (_case, headers) => {
+    itOnPostgres(
+      'shows a new conversation only with its first message, however slow that is to commit',
+      async () => {
+        const { id } = await conversation();
+        const before = await version(bilal);
+        const locker = new pg.Client({ connectionString: testDatabaseUrl() });
+        await locker.connect();
+        try {
+          await locker.query('BEGIN');
+          await locker.query(`LOCK TABLE ${service.pgSchema}.messages IN EXCLUSIVE MODE`);
+          const waiting = chats(bilal, { version: before, wait: '25' });
+          await held(1);
+          const sending = service.call('send.php', {
+            token: chitra,
+            body: { to: BILAL, message: 'Namaste' },
+            headers,
+          });
+          // Once the send waits on the lock, give the lists time they would have had to see
+          // its conversation (over a second): none woke, and a list read now has only the
+          // conversation there was.
+          const blocked = `SELECT count(*)::int AS n FROM pg_locks
+            WHERE NOT granted AND relation = '${service.pgSchema}.messages'::regclass`;
+          while ((await locker.query<{ n: number }>(blocked)).rows[0].n === 0) {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          expect(service.heldRequests()).toBe(1);
+          for (const token of [bilal, chitra]) {
+            const meanwhile = (await chats(token)).json.data.chats as { conversation_id: number }[];
+            expect(meanwhile.map((c) => c.conversation_id)).toEqual(token === bilal ? [id] : []);
+          }
+          await locker.query('COMMIT');
+          expect((await sending).json.status).toBe('success');
+          const answer = await waiting;
+          const listed = answer.json.data.chats as {
+            conversation_id: number;
+            last_message: string;
+          }[];
+          expect(listed.map((c) => c.last_message)).toEqual(['Namaste', 'Pehla']);
+          expect(listed[1].conversation_id).toBe(id);
+        } finally {
+          await locker.end();
         }
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        expect(service.heldRequests()).toBe(1);
-        await locker.query('COMMIT');
-        await sending;
-        const answer = await waiting;
-        const listed = answer.json.data.chats as {
-          conversation_id: number;
-          last_message: string;
-        }[];
-        expect(listed.map((c) => c.last_message)).toEqual(['Namaste', 'Pehla']);
-        expect(listed[1].conversation_id).toBe(id);
-      } finally {
-        await locker.end();
-      }
-    },
-  );
+      },
+    );
+  });
 
   it('held without a read, answers the list at the end of its wait', async () => {
     const { id } = await conversation();

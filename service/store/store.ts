@@ -34,7 +34,12 @@ export type RateBucket = 'send' | 'search';
 
 /** A text message sent with an idempotency key, and what its store decides in one transaction. */
 export interface KeyedSend {
-  conversationId: number;
+  /**
+   * The conversation it goes to; else `recipientId`, for a first message: the direct
+   * conversation of sender and recipient, made when missing in the message's transaction.
+   */
+  conversationId?: number;
+  recipientId?: number;
   senderId: number;
   body: string;
   key: string;
@@ -45,12 +50,16 @@ export interface KeyedSend {
   limit?: { burst: number; perMs: number };
 }
 
-export type KeyedOutcome =
+export type KeyedOutcome = (
   | { kind: 'stored'; id: number }
   /** The key is held by an earlier message (maybe of another conversation or text). */
   | { kind: 'repeat'; earlier: KeyedMessageRow }
   /** Not a repeat, and the bucket is empty: nothing stored, ms until a send is there. */
-  | { kind: 'limited'; waitMs: number };
+  | { kind: 'limited'; waitMs: number }
+) & {
+  /** The conversation sent to (for a first message, the one found or made). */
+  conversationId: number;
+};
 
 /**
  * Something that changes what a held request waits for: a conversation got a message or was
@@ -181,6 +190,16 @@ export interface Store {
     message: NewMessage,
     at: number,
   ): Promise<number>;
+  /**
+   * appendMessage to the direct conversation of sender and recipient, which is made when
+   * missing in the message's transaction: no list shows it without its first message.
+   */
+  appendDirectMessage(
+    senderId: number,
+    recipientId: number,
+    message: NewMessage,
+    at: number,
+  ): Promise<{ conversationId: number; id: number }>;
 
   /**
    * The user's text messages (not deleted, not notices) in the conversations they belong

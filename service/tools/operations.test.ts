@@ -89,7 +89,7 @@ describe('a full disk', () => {
         : Object.assign(new Error('could not extend file: No space left on device'), {
             code: '53100',
           });
-    for (const name of ['appendMessage', 'probeWrite'] as const) {
+    for (const name of ['appendMessage', 'appendDirectMessage', 'probeWrite'] as const) {
       const write = store[name].bind(store) as (...args: unknown[]) => Promise<never>;
       (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
         full ? Promise.reject(noSpace()) : write(...args);

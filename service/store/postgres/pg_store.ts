@@ -1140,35 +1140,48 @@ export class PgStore implements Store {
   }
 
   async directConversation(a: number, b: number, at: number): Promise<number> {
+    const existing = await this.findDirectConversation(a, b);
+    if (existing !== undefined) return existing;
+    // Made for a message, which follows at once: the lists are told with it. (A send makes
+    // it in its message's transaction instead, so that no list shows it empty meanwhile.)
+    return this.transaction((db) => this.makeDirectConversation(db, a, b, at));
+  }
+
+  /**
+   * In a transaction: the direct conversation of two users, made with both members unless it
+   * is there. Two first messages at once: the unique pair makes one insert wait for the
+   * other's commit and then do nothing; the loser reads the winner's conversation (each
+   * statement sees what was committed before it).
+   */
+  private async makeDirectConversation(
+    db: pg.PoolClient,
+    a: number,
+    b: number,
+    at: number,
+  ): Promise<number> {
     const low = Math.min(a, b);
     const high = Math.max(a, b);
-    const find = 'SELECT id FROM conversations WHERE user_low = $1 AND user_high = $2';
-    const existing = await this.one<{ id: number }>(this.pool, find, [low, high]);
-    if (existing) return existing.id;
-    // Two first messages at once: the unique pair makes one insert wait for the other and
-    // then do nothing; the loser reads the winner's conversation.
-    const made = await this.transaction(async (db) => {
-      const row = await this.one<{ id: number }>(
+    const row = await this.one<{ id: number }>(
+      db,
+      `INSERT INTO conversations (kind, title, user_low, user_high, created_at)
+       VALUES ('direct', NULL, $1, $2, $3)
+       ON CONFLICT (user_low, user_high) DO NOTHING RETURNING id`,
+      [low, high, at],
+    );
+    if (!row) {
+      return (await this.one<{ id: number }>(
         db,
-        `INSERT INTO conversations (kind, title, user_low, user_high, created_at)
-         VALUES ('direct', NULL, $1, $2, $3)
-         ON CONFLICT (user_low, user_high) DO NOTHING RETURNING id`,
-        [low, high, at],
-      );
-      if (!row) return undefined;
-      await this.exec(
-        db,
-        `INSERT INTO members (user_id, conversation_id, last_activity_at)
-         VALUES ($1, $3, $4), ($2, $3, $4)`,
-        [low, high, row.id, at],
-      );
-      return row.id;
-    });
-    // Made for a message, which follows at once: the lists are told with it, so that none
-    // shows the conversation without its first message. One made for a send that is then
-    // refused has nothing to show; lists take it in when they next ask.
-    if (made !== undefined) return made;
-    return (await this.one<{ id: number }>(this.pool, find, [low, high]))!.id;
+        'SELECT id FROM conversations WHERE user_low = $1 AND user_high = $2',
+        [low, high],
+      ))!.id;
+    }
+    await this.exec(
+      db,
+      `INSERT INTO members (user_id, conversation_id, last_activity_at)
+       VALUES ($1, $3, $4), ($2, $3, $4)`,
+      [low, high, row.id, at],
+    );
+    return row.id;
   }
 
   async createGroup(title: string, memberIds: number[], at: number): Promise<number> {
@@ -1197,8 +1210,40 @@ export class PgStore implements Store {
     message: NewMessage,
     at: number,
   ): Promise<number> {
+    const id = await this.append(this.pool, conversationId, senderId, message, at);
+    this.tell(`c:${conversationId}`);
+    return id;
+  }
+
+  async appendDirectMessage(
+    senderId: number,
+    recipientId: number,
+    message: NewMessage,
+    at: number,
+  ): Promise<{ conversationId: number; id: number }> {
+    let conversationId = await this.findDirectConversation(senderId, recipientId);
+    let id: number;
+    if (conversationId !== undefined) {
+      id = await this.append(this.pool, conversationId, senderId, message, at);
+    } else {
+      [conversationId, id] = await this.transaction(async (db) => {
+        const made = await this.makeDirectConversation(db, senderId, recipientId, at);
+        return [made, await this.append(db, made, senderId, message, at)];
+      });
+    }
+    this.tell(`c:${conversationId}`);
+    return { conversationId, id };
+  }
+
+  private async append(
+    db: Queryable,
+    conversationId: number,
+    senderId: number | null,
+    message: NewMessage,
+    at: number,
+  ): Promise<number> {
     const row = await this.one<{ id: number }>(
-      this.pool,
+      db,
       'SELECT velmo_append_message($1, $2, $3, $4, $5, $6, $7, $8, $9) AS id',
       [
         conversationId,
@@ -1212,34 +1257,53 @@ export class PgStore implements Store {
         null,
       ],
     );
-    this.tell(`c:${conversationId}`);
     return row!.id;
   }
 
   async appendKeyedMessage(send: KeyedSend): Promise<KeyedOutcome> {
-    const row = (await this.one<{
-      outcome: 'stored' | 'repeat' | 'limited';
-      id: number | null;
-      conversation_id: number | null;
-      body: string | null;
-      created_at: number | null;
-      wait_ms: number | null;
-    }>(this.pool, 'SELECT * FROM velmo_append_keyed($1, $2, $3, $4, $5, $6, $7, $8)', [
-      send.conversationId,
-      send.senderId,
-      send.body,
-      send.at,
-      send.key,
-      send.keptSince,
-      send.limit?.burst ?? null,
-      send.limit?.perMs ?? null,
-    ]))!;
-    if (row.outcome === 'stored') {
-      this.tell(`c:${send.conversationId}`);
-      return { kind: 'stored', id: row.id! };
+    const appendKeyed = async (db: Queryable, conversationId: number) =>
+      (await this.one<{
+        outcome: 'stored' | 'repeat' | 'limited';
+        id: number | null;
+        conversation_id: number | null;
+        body: string | null;
+        created_at: number | null;
+        wait_ms: number | null;
+      }>(db, 'SELECT * FROM velmo_append_keyed($1, $2, $3, $4, $5, $6, $7, $8)', [
+        conversationId,
+        send.senderId,
+        send.body,
+        send.at,
+        send.key,
+        send.keptSince,
+        send.limit?.burst ?? null,
+        send.limit?.perMs ?? null,
+      ]))!;
+    let conversationId =
+      send.conversationId ?? (await this.findDirectConversation(send.senderId, send.recipientId!));
+    let row;
+    if (conversationId !== undefined) {
+      row = await appendKeyed(this.pool, conversationId);
+    } else {
+      // A first message: its conversation is made in its transaction (and kept when the send
+      // is refused for the limit, as a conversation made before it would be).
+      [conversationId, row] = await this.transaction(async (db) => {
+        const made = await this.makeDirectConversation(
+          db,
+          send.senderId,
+          send.recipientId!,
+          send.at,
+        );
+        return [made, await appendKeyed(db, made)] as const;
+      });
     }
-    if (row.outcome === 'limited') return { kind: 'limited', waitMs: row.wait_ms! };
+    if (row.outcome === 'stored') {
+      this.tell(`c:${conversationId}`);
+      return { kind: 'stored', id: row.id!, conversationId };
+    }
+    if (row.outcome === 'limited') return { kind: 'limited', waitMs: row.wait_ms!, conversationId };
     return {
+      conversationId,
       kind: 'repeat',
       earlier: {
         id: row.id!,

@@ -465,6 +465,26 @@ export class SqliteStore implements Store {
     return this.appendNow(conversationId, senderId, message, at);
   }
 
+  async appendDirectMessage(
+    senderId: number,
+    recipientId: number,
+    message: NewMessage,
+    at: number,
+  ): Promise<{ conversationId: number; id: number }> {
+    try {
+      return this.db
+        .transaction(() => {
+          const conversationId = this.directConversationNow(senderId, recipientId, at);
+          return { conversationId, id: this.appendNow(conversationId, senderId, message, at) };
+        })
+        .immediate();
+    } catch (err) {
+      // What was read inside the undone transaction may have been kept.
+      this.forgetCachedReads();
+      throw err;
+    }
+  }
+
   /** The same as appendMessage, synchronously (the seed's one big transaction uses it). */
   appendNow(conversationId: number, senderId: number | null, message: NewMessage, at: number) {
     const { stmts } = this;
@@ -511,14 +531,20 @@ export class SqliteStore implements Store {
 
   async appendKeyedMessage(send: KeyedSend): Promise<KeyedOutcome> {
     const { stmts } = this;
-    const { conversationId, senderId, body, key, at, limit } = send;
+    const { senderId, body, key, at, limit } = send;
+    // A first message's conversation is made first, as directConversation makes it (and it
+    // stays when the send is then refused); no request runs in between.
+    const conversationId =
+      send.conversationId ?? this.directConversationNow(senderId, send.recipientId!, at);
     let waitMs = 0;
     try {
       const outcome = this.db.transaction((): KeyedOutcome => {
         let inserted = stmts.insertKeyedMessage.get(conversationId, senderId, body, key, at);
         if (inserted === undefined) {
           const earlier = stmts.messageBySendKey.get(senderId, key)!;
-          if (earlier.created_at >= send.keptSince) return { kind: 'repeat', earlier };
+          if (earlier.created_at >= send.keptSince) {
+            return { kind: 'repeat', earlier, conversationId };
+          }
           // Held longer than a key is kept: the key is free again.
           stmts.forgetSendKey.run(earlier.id);
           inserted = stmts.insertKeyedMessage.get(conversationId, senderId, body, key, at)!;
@@ -529,12 +555,12 @@ export class SqliteStore implements Store {
         }
         this.appended(conversationId, senderId, inserted.id, at);
         if (limit !== undefined) this.takeSendNow(senderId, at, limit.burst, limit.perMs);
-        return { kind: 'stored', id: inserted.id };
+        return { kind: 'stored', id: inserted.id, conversationId };
       })();
       if (outcome.kind === 'stored') this.changed({ kind: 'conversation', conversationId });
       return outcome;
     } catch (err) {
-      if (err === ROLL_BACK) return { kind: 'limited', waitMs };
+      if (err === ROLL_BACK) return { kind: 'limited', waitMs, conversationId };
       throw err;
     }
   }
