@@ -384,6 +384,9 @@ test('reading back through twelve pages, the first message on screen never moves
   page,
   service,
 }) => {
+  // Twelve rounds of scrolling and of watching 30 frames: over half a minute on a busy
+  // machine, against the 45 s a journey is given.
+  test.setTimeout(120_000);
   // Bilal and Asha take turns, Asha every third message: rows with and without a name
   // line, so that a page that goes in front is not the height of the one before it.
   const pages = 12;
