@@ -3,31 +3,43 @@
 // nothing (they are read-only): the page has no script to keep to digits, to cut at ten
 // and to float the label, so typed text would be drawn over the label and could hold what
 // the app then drops. A tap into one is kept: the focus moves to the app's input.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 
 /** The element that holds the drawn screens, and their style sheet; the ids are the page's. */
 export const FIRST_SCREEN_ID = 'first-screen';
 const FIRST_SCREEN_STYLES_ID = 'first-screen-styles';
 
+/** The visitor had tapped into one of the drawn inputs when the drawn page was taken away. */
+let inputTapped = false;
+
 /**
- * Drawn beside the app's home screen, once it is committed: takes the drawn page away
- * before the next paint (the app draws the same screen under it) and hands the focus
- * on if the visitor had tapped into one of its inputs.
+ * Drawn before the app's home screen, once it is committed: takes the drawn page away
+ * before the next paint (the app draws the same screen under it), and before the home
+ * screen's own layout effects, which measure it: so the page is laid out without the
+ * drawn screens and their style sheet.
  */
 export function FirstScreenTakeover() {
-  const focusedInput = useRef(false);
   useLayoutEffect(() => {
     if (typeof document === 'undefined') return;
     const drawn = document.getElementById(FIRST_SCREEN_ID);
     if (drawn === null) return;
     const active = document.activeElement;
-    focusedInput.current = active instanceof HTMLInputElement && drawn.contains(active);
+    inputTapped = active instanceof HTMLInputElement && drawn.contains(active);
     drawn.remove();
     document.getElementById(FIRST_SCREEN_STYLES_ID)?.remove();
   }, []);
-  // After the screens' own effects, which move the focus to their heading.
+  return null;
+}
+
+/**
+ * Drawn after the app's home screen: hands the focus on to the app's input if the visitor
+ * had tapped into one of the drawn ones, after the screen's own effects, which move the
+ * focus to its heading.
+ */
+export function FirstScreenFocus() {
   useEffect(() => {
-    if (!focusedInput.current) return;
+    if (!inputTapped) return;
+    inputTapped = false;
     document.querySelector<HTMLInputElement>('#root input')?.focus();
   }, []);
   return null;

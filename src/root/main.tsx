@@ -1,4 +1,3 @@
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { startTransition, useEffect, useState } from 'react';
@@ -15,8 +14,9 @@ import { ConfigError } from '../core/config';
 import { brandColor } from '../presentation/palette';
 import { PhoneColumn } from '../presentation/phone_column';
 import { loadFontsAfterPaint, useAppFonts } from '../presentation/font_loading';
-import { FirstScreenTakeover } from './first_screen_takeover';
+import { FirstScreenFocus, FirstScreenTakeover } from './first_screen_takeover';
 import { loadWhenReachable, screenChunk } from './screen_chunk';
+import { runInTasks } from './tasks';
 
 export type StartupOutcome = { kind: 'ready' } | { kind: 'misconfigured'; message: string };
 
@@ -40,6 +40,7 @@ export async function prepareStartup(): Promise<StartupOutcome> {
 const app = screenChunk(() =>
   import('./velmo_app').then(async (chunk) => {
     await chunk.loadHomeScreen();
+    await chunk.prepareFirstRender();
     return chunk.VelmoApp;
   }),
 );
@@ -73,8 +74,10 @@ function Root() {
   // On a first visit to the web app, its fonts are fetched once the first screen is up.
   useEffect(() => (outcome === null ? undefined : loadFontsAfterPaint()), [outcome]);
 
+  const started = outcome !== null && fontsReady;
   return (
     <AppFrame>
+      {started ? <FirstScreenTakeover /> : null}
       {outcome === null || !fontsReady ? (
         <View style={styles.starting} />
       ) : outcome.kind === 'misconfigured' ? (
@@ -85,7 +88,7 @@ function Root() {
       ) : (
         <app.Screen />
       )}
-      {outcome !== null && fontsReady ? <FirstScreenTakeover /> : null}
+      {started ? <FirstScreenFocus /> : null}
     </AppFrame>
   );
 }
@@ -125,20 +128,25 @@ function StatusBarBand({ children }: { children: React.ReactNode }) {
   );
 }
 
+/**
+ * Expo's registration of the root, required where it is needed: an import would run Expo's
+ * modules (and react-dom's) with this file's.
+ */
+function startRoot(): typeof import('./start_root') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./start_root');
+}
+
 export function main(): void {
   if (Platform.OS !== 'web') {
-    registerRootComponent(Root);
+    startRoot().startRoot(Root);
     return;
   }
-  // In the browser the root is set up in the task after the one that ran the app's script
-  // (a message to itself, which no page clock holds back), so that neither keeps a tap on
-  // the drawn screen waiting long.
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    registerRootComponent(Root);
-  };
-  channel.port2.postMessage(null);
+  // In the browser Expo's and react-dom's modules are run in the task after the one that
+  // ran the app's script, and the root is drawn in the next one, as a transition, which
+  // React draws in slices with the browser's input handled in between: none of it keeps
+  // a tap on the drawn screen waiting long.
+  void runInTasks([startRoot, () => startTransition(() => startRoot().startRoot(Root))]);
 }
 
 const styles = StyleSheet.create({

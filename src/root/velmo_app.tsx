@@ -1,6 +1,7 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
+  NativeStackView,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import {
@@ -13,7 +14,7 @@ import {
   useState,
 } from 'react';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Button, MD3LightTheme, PaperProvider, Text, TextInput } from 'react-native-paper';
 
 import { Api, NETWORK_ERROR_MESSAGE } from '../core/api';
 import { int64FromText } from '../core/records';
@@ -25,8 +26,15 @@ import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
 import { appLinking, conversationAddress } from './linking';
 import { type ChunkFailed, screenChunk } from './screen_chunk';
+import { runInTasks } from './tasks';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
+let stack: RootStack | null = null;
+/** The navigator, made when it is first drawn rather than when the chunk is run. */
+function rootStack(): RootStack {
+  stack ??= createNativeStackNavigator<RootStackParamList>();
+  return stack;
+}
 
 // The screens of a signed-in user come in a chunk of their own (signed_in_screens.ts).
 const signedIn = () => import('./signed_in_screens');
@@ -45,6 +53,26 @@ export function loadHomeScreen(): Promise<void> {
 /** Asks for every screen's chunk; once the app is in, so that no screen waits for one. */
 export function loadAllScreens(): Promise<void> {
   return Promise.all([chatList.load(), conversation.load(), search.load()]).then(() => undefined);
+}
+
+/**
+ * Runs the code the first drawing of the app needs, a part in each task: the first use
+ * of each library runs its modules (their style sheets, Paper's theme and its colours),
+ * which inside the drawing would make one long task of a single component.
+ */
+export function prepareFirstRender(): Promise<void> {
+  return runInTasks([
+    () => MD3LightTheme,
+    () => appTheme,
+    () => PaperProvider,
+    () => NavigationContainer,
+    () => NativeStackView,
+    rootStack,
+    () => Text,
+    () => TextInput,
+    () => Button,
+    () => LoginScreen,
+  ]);
 }
 
 /** A screen that is opened over the list: blank for the moment its chunk may take. */
@@ -87,6 +115,7 @@ export function VelmoApp() {
   }, []);
   useEffect(() => Api.onSessionEnded(() => setSessionEnded(true)), []);
   const loggedIn = Api.loggedIn;
+  const Stack = rootStack();
   // Signed in, the screens opened from the list are asked for once it is up (they share
   // its chunk, so this is at once).
   useEffect(() => {
