@@ -30,6 +30,12 @@ export interface LighthouseFigures {
   tbtMs: number;
   cls: number;
   speedIndexMs: number;
+  /**
+   * Lighthouse's measure of how fast the machine ran a fixed piece of work just before the
+   * run: devtools throttling slows whatever the machine gives by 4×, so a busy moment shows
+   * here first.
+   */
+  benchmarkIndex?: number;
 }
 
 /**
@@ -183,6 +189,7 @@ async function lighthouseRun(
   const report = JSON.parse(fs.readFileSync(outFile, 'utf8')) as {
     categories: { performance: { score: number | null } };
     audits: Record<string, { numericValue?: number }>;
+    environment?: { benchmarkIndex?: number };
     runtimeError?: { message: string };
   };
   if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
@@ -198,6 +205,7 @@ async function lighthouseRun(
     tbtMs: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
     speedIndexMs: value('speed-index'),
+    benchmarkIndex: report.environment?.benchmarkIndex,
   };
 }
 
@@ -215,7 +223,7 @@ export async function measureLighthouse(
     );
     log(
       `lighthouse (${method}) ${k}: ${run.score}, LCP ${run.lcpMs.toFixed(0)} ms, ` +
-        `TBT ${run.tbtMs.toFixed(0)} ms, CLS ${run.cls.toFixed(3)}`,
+        `TBT ${run.tbtMs.toFixed(0)} ms, CLS ${run.cls.toFixed(3)}, machine ${run.benchmarkIndex?.toFixed(0) ?? '?'}`,
     );
     results.push(run);
   }
