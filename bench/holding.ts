@@ -281,9 +281,12 @@ async function heldMemory(
   server: ServerProcess,
   targets: HoldingTarget[],
   answer: (data: Record<string, unknown>) => void,
+  opened = true,
 ): Promise<HeldMemory> {
+  // (The bare endpoint holds every request, the first poll too: it keeps nothing for a user.)
+  if (opened) await openEach(server.ready.url, targets);
   const before = await ask<{ heapUsed: number; rss: number }>(server, 'memory', 'memory');
-  // Straight to the held request, after each conversation's one message.
+  // Then the held request, after the one message the first poll brought.
   for (const t of targets) {
     void get(server.ready.url, pollPath(t, t.lastId, WAIT_S), t.token).then(answer, () => {});
   }
@@ -301,6 +304,39 @@ async function heldMemory(
     heapBytesPerHold: (during.heapUsed - before.heapUsed) / during.held,
     rssBytesPerHold: (during.rss - before.rss) / during.held,
   };
+}
+
+/**
+ * Each user's app opens the conversation as the app does, with a plain poll (after 0), before
+ * the baseline: what a signed-in user with the conversation open costs anyway (their token and
+ * membership in the service's caches) is not put down to holding. Those connections are
+ * closed again, so that each held request below counts a connection of its own.
+ */
+async function openEach(base: string, targets: HoldingTarget[]): Promise<void> {
+  const opening = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const once = (t: HoldingTarget) =>
+    new Promise<void>((resolve, reject) => {
+      const request = http.get(
+        `${base}${pollPath(t, 0)}`,
+        {
+          agent: opening,
+          headers: { authorization: `Bearer ${t.token}`, accept: 'application/json' },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', resolve);
+        },
+      );
+      request.on('error', reject);
+    });
+  try {
+    for (let i = 0; i < targets.length; i += 200) {
+      await Promise.all(targets.slice(i, i + 200).map(once));
+    }
+  } finally {
+    opening.destroy();
+  }
+  await sleep(200);
 }
 
 async function measureMany(server: ServerProcess, count: number, woken: number) {
@@ -393,7 +429,7 @@ export async function measureHolding(options: HoldingOptions): Promise<HoldingFi
 async function measureBareHeld(targets: HoldingTarget[]): Promise<HeldMemory> {
   const bare = await startServerProcess(['bare-holding'], ['--expose-gc']);
   try {
-    return await heldMemory(bare, targets, () => {});
+    return await heldMemory(bare, targets, () => {}, false);
   } finally {
     await bare.stop();
   }

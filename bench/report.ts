@@ -685,9 +685,12 @@ const MEANING = `## What each figure means
     from the partner's \`send.php\` being answered to the receiver's answer carrying the message
     (0 when the held answer arrived first), 50 messages each way (the polling ones sent at random
     moments of the period). Idle: 200 open conversations for 30 s, requests and the service's
-    CPU (process.cpuUsage) per conversation per minute. Then 10,000 held polls at once: the
-    service's RSS and heap after a forced GC, before and while they are held, per held request
-    (each on a connection of its own, so the socket and node's request and response count);
+    CPU (process.cpuUsage) per conversation per minute. Then 10,000 held polls at once: each
+    user's app first opens the conversation with a plain poll (\`after=0\`), as the app does, on
+    connections closed again; then the service's RSS and heap after a forced GC, before and
+    while the held polls are open, per held request (each on a connection of its own, so the
+    socket and node's request and response count, but not what a signed-in user with the
+    conversation open costs anyway, such as their token in the cache);
     then one message into 1,000 of them, committed one after another in the service process,
     from each commit to its answer. Measured at the HTTP client, not to the bubble drawn. Last,
     the same 10,000 requests sent to a bare \`node:http\` endpoint in a process of its own that

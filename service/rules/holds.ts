@@ -74,7 +74,8 @@ export class Hold {
   private woken = false;
   private found: FoundMessages | null = null;
   private waiter: ((end: HoldEnd) => void) | null = null;
-  private timer: NodeJS.Timeout | undefined;
+  /** When the time runs out (performance.now()), while the hold waits in `deadlines`. */
+  deadline: number;
   /** Set by `release`; the owner's slot is free again. */
   released = false;
 
@@ -85,11 +86,14 @@ export class Hold {
     readonly conversationId: number | undefined,
     readonly after: number,
     readonly limit: number,
-    ms: number,
+    /** How long it may be held. */
+    readonly ms: number,
     private readonly onRelease: (hold: Hold) => void,
+    private deadlines: Deadlines | null,
   ) {
-    // No closure of its own: what a hold keeps while it waits is what it costs.
-    this.timer = setTimeout(timedOut, ms, this);
+    // No timer or closure of its own: what a hold keeps while it waits is what it costs.
+    this.deadline = performance.now() + ms;
+    deadlines!.add(this);
   }
 
   /**
@@ -130,7 +134,8 @@ export class Hold {
   end(end: Exclude<HoldEnd, 'woken'> = 'ended'): void {
     if (this.ended !== null) return;
     this.ended = end;
-    clearTimeout(this.timer);
+    this.deadlines?.remove(this);
+    this.deadlines = null;
     this.fire();
   }
 
@@ -154,8 +159,62 @@ export class Hold {
   }
 }
 
-function timedOut(hold: Hold): void {
-  hold.end('timeout');
+/**
+ * When each hold's time runs out, with one timer for all of them. Holds of one length come due
+ * in the order they were taken, so each length keeps its holds in a queue in that order, and
+ * the timer is set for the soonest head of a queue.
+ */
+export class Deadlines {
+  private readonly queues = new Map<number, Set<Hold>>();
+  private waiting = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private dueAt = Infinity;
+
+  add(hold: Hold): void {
+    let queue = this.queues.get(hold.ms);
+    if (queue === undefined) {
+      queue = new Set();
+      this.queues.set(hold.ms, queue);
+    }
+    queue.add(hold);
+    this.waiting += 1;
+    if (hold.deadline < this.dueAt) this.arm(hold.deadline);
+  }
+
+  remove(hold: Hold): void {
+    const queue = this.queues.get(hold.ms);
+    if (queue === undefined || !queue.delete(hold)) return;
+    if (queue.size === 0) this.queues.delete(hold.ms);
+    this.waiting -= 1;
+    // Nothing left to time: no timer keeps the process up.
+    if (this.waiting === 0) this.arm(Infinity);
+  }
+
+  private arm(at: number): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.dueAt = at;
+    if (at === Infinity) return;
+    this.timer = setTimeout(this.due, Math.max(0, at - performance.now()));
+  }
+
+  private readonly due = (): void => {
+    this.timer = undefined;
+    this.dueAt = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const queue of [...this.queues.values()]) {
+      for (const hold of queue) {
+        if (hold.deadline > now) {
+          next = Math.min(next, hold.deadline);
+          break;
+        }
+        // Leaves its queue.
+        hold.end('timeout');
+      }
+    }
+    if (next < this.dueAt) this.arm(next);
+  };
 }
 
 /** The holds under one key: most often just one, kept without a set around it. */
@@ -171,6 +230,7 @@ export class Holds {
   private readonly lookAgain = new Set<number>();
   private closed = false;
   private count = 0;
+  private readonly deadlines = new Deadlines();
   private readonly polls = new LRUCache<number, PollNote>({ max: ANSWERS_KEPT });
   private readonly lists = new LRUCache<number, ListNote>({ max: ANSWERS_KEPT });
 
@@ -308,7 +368,16 @@ export class Holds {
     this.perUser.set(userId, byUser + 1);
     this.perAddress.set(address, byAddress + 1);
     this.count += 1;
-    return new Hold(userId, address, conversationId, after, limit, ms, this.released);
+    return new Hold(
+      userId,
+      address,
+      conversationId,
+      after,
+      limit,
+      ms,
+      this.released,
+      this.deadlines,
+    );
   }
 
   private readonly released = (hold: Hold): void => {
