@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 
 import { Sessions } from '../rules/auth';
 import type { Conversations, MessagePage, SendTarget } from '../rules/conversations';
-import type { Hold, Holds } from '../rules/holds';
+import type { Hold, HoldEnd, Holds } from '../rules/holds';
 import { sendSuccess } from './envelope';
 import { ApiError } from './errors';
 import type { OtpCodes } from '../rules/otp';
@@ -348,10 +348,47 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
+  /** A poll's answer, with the offer of a hold (none when this one could not be held). */
+  const sendPage = async (
+    reply: FastifyReply,
+    reading: Promise<object & { hold?: number }>,
+    refused = false,
+  ) => {
+    const page = await reading;
+    const seconds = refused ? 0 : holds.offered;
+    if (seconds > 0) page.hold = seconds;
+    return sendSuccess(reply, page);
+  };
+  /**
+   * The next step of a held poll once its page is read: the answer when it has messages or the
+   * hold is over, else the wait goes on. While it waits, the hold keeps only the reply.
+   */
+  const heldStep = (reply: FastifyReply, hold: Hold, page: MessagePage, end: HoldEnd) => {
+    if (page.messages.length === 0 && end === 'woken') {
+      hold.onNext(heldWoken, reply);
+      return;
+    }
+    heldDone(reply.request, reply, hold, hold.startedAt);
+    sendSuccess(reply, { ...page, ...offer(false) });
+  };
+  const heldFailed = (reply: FastifyReply, hold: Hold, error: unknown) => {
+    heldDone(reply.request, reply, hold, hold.startedAt);
+    reply.send(error);
+  };
+  function heldWoken(end: HoldEnd, reply: FastifyReply): void {
+    const hold = (reply.raw as HeldResponse)[HOLD]!;
+    conversations.readWoken(hold, holds, end).then(
+      (page) => heldStep(reply, hold, page, end),
+      (error: unknown) => heldFailed(reply, hold, error),
+    );
+  }
+
+  // Not an async handler: a held poll is answered from its hold's call back, with no promise
+  // or frame of its own kept while it waits.
   app.get(
     ENDPOINTS.messages,
     { onRequest: signedIn, exposeHeadRoute: false },
-    async (request, reply) => {
+    (request, reply): Promise<FastifyReply> | undefined => {
       const query = queryOf(request);
       const conversationId = idOf(query, 'conversation_id');
       const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
@@ -366,18 +403,18 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (query.around !== undefined) {
         const around = idOf(query, 'around');
         if (around === 0) throw new ApiError('INVALID_ID', '"around" 1 ya usse bada hona chahiye.');
-        return sendSuccess(reply, {
-          ...(await conversations.readAround(request.userId, conversationId, around, limit)),
-          ...offer(false),
-        });
+        return sendPage(
+          reply,
+          conversations.readAround(request.userId, conversationId, around, limit),
+        );
       }
       if (query.before !== undefined) {
         const before = idOf(query, 'before');
         if (before === 0) throw new ApiError('INVALID_ID', '"before" 1 ya usse bada hona chahiye.');
-        return sendSuccess(reply, {
-          ...(await conversations.readBefore(request.userId, conversationId, before, limit)),
-          ...offer(false),
-        });
+        return sendPage(
+          reply,
+          conversations.readBefore(request.userId, conversationId, before, limit),
+        );
       }
       const after = idOf(query, 'after', 0);
       const { userId } = request;
@@ -386,28 +423,20 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ? undefined
           : holds.holdConversation(userId, request.ip, conversationId, after, limit, wait * 1000);
       if (hold === undefined) {
-        const page: MessagePage & { hold?: number } = await conversations.read(
-          userId,
-          conversationId,
-          after,
-          limit,
-        );
         // A poll that asked to be held and could not be is told of no hold: its client asks
         // again on its own time.
-        const seconds = wait !== undefined && after !== 0 ? 0 : holds.offered;
-        if (seconds > 0) page.hold = seconds;
-        return sendSuccess(reply, page);
+        return sendPage(
+          reply,
+          conversations.read(userId, conversationId, after, limit),
+          wait !== undefined && after !== 0,
+        );
       }
-      // No closure or promise of its own around the wait: a held request keeps only what it
-      // must (its frame, its hold, the wait's promise) for as long as it is held.
-      const started = holding(reply, hold);
-      let page;
-      try {
-        page = await conversations.readHeld(userId, conversationId, after, limit, hold, holds);
-      } finally {
-        heldDone(request, reply, hold, started);
-      }
-      return sendSuccess(reply, { ...page, ...offer(false) });
+      holding(reply, hold);
+      conversations.readHeld(hold, holds).then(
+        (page) => heldStep(reply, hold, page, 'woken'),
+        (error: unknown) => heldFailed(reply, hold, error),
+      );
+      return undefined;
     },
   );
 

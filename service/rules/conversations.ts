@@ -60,6 +60,11 @@ function chatEntry(row: ChatRow) {
   };
 }
 
+/** A poll's answer when nothing newer than `after` was found. */
+function emptyPage(after: number): MessagePage {
+  return { messages: [], last_id: after, has_more: false };
+}
+
 function messageEntry(row: MessageRow, userId: number) {
   const deleted = row.is_deleted === 1;
   const system = row.type === 'system';
@@ -154,39 +159,40 @@ export class Conversations {
 
   /**
    * A poll after `after` (> 0) that waits for a message when there is none yet: the page as
-   * `read` gives it, once one is stored or when the hold ends (then empty).
+   * `read` gives it, once one is stored or when the hold ends (then empty). It goes in steps, so
+   * that while it waits nothing but the hold is kept: `readHeld` before the wait, then
+   * `readWoken` each time the hold calls back (`Hold.onNext`). A step's page with messages, or
+   * the page of a step after the end of the hold, is the answer; otherwise the poll waits on.
    */
-  async readHeld(
-    userId: number,
-    conversationId: number,
-    after: number,
-    limit: number,
-    hold: Hold,
-    holds: Holds,
-  ): Promise<MessagePage> {
+  async readHeld(hold: Hold, holds: Holds): Promise<MessagePage> {
+    const { userId, after, limit } = hold;
+    const conversationId = hold.conversationId!;
     // Asked again after the last id this instance just answered this user, with no message
     // heard of since: nothing to read before the wait (and only a member was answered).
-    let read = !holds.pollUnchanged(userId, conversationId, after);
-    let page = read
-      ? await this.readNoted(userId, conversationId, after, limit, holds)
-      : { messages: [], last_id: after, has_more: false };
-    let end: HoldEnd | undefined;
-    while (page.messages.length === 0 && (end = await hold.next()) === 'woken') {
+    if (holds.pollUnchanged(userId, conversationId, after)) return emptyPage(after);
+    hold.looked = true;
+    return this.readNoted(userId, conversationId, after, limit, holds);
+  }
+
+  async readWoken(hold: Hold, holds: Holds, end: HoldEnd): Promise<MessagePage> {
+    const { userId, after, limit } = hold;
+    const conversationId = hold.conversationId!;
+    if (end === 'woken') {
       const found = hold.takeFound();
       if (found === null) {
-        page = await this.readNoted(userId, conversationId, after, limit, holds);
-        read = true;
-      } else {
-        page = await this.pageOf(userId, conversationId, found.rows, limit, found.cut);
-        if (!page.has_more) holds.answeredPoll(conversationId, found.note, userId, page.last_id);
+        hold.looked = true;
+        return this.readNoted(userId, conversationId, after, limit, holds);
       }
+      const page = await this.pageOf(userId, conversationId, found.rows, limit, found.cut);
+      if (!page.has_more) holds.answeredPoll(conversationId, found.note, userId, page.last_id);
+      return page;
     }
     // A wait that ran out without a read reads once at its end, so that what was written
     // where no change is heard (outside the service) still comes, as after any wait.
-    if (!read && end === 'timeout') {
-      page = await this.readNoted(userId, conversationId, after, limit, holds);
+    if (!hold.looked && end === 'timeout') {
+      return this.readNoted(userId, conversationId, after, limit, holds);
     }
-    return page;
+    return emptyPage(after);
   }
 
   private async readNoted(
@@ -218,7 +224,7 @@ export class Conversations {
     // Someone else's conversation is answered as a missing one, so ids can't be probed.
     if (!state.member) throw new ApiError('CONVERSATION_NOT_FOUND');
     const lastKnown = state.lastId;
-    if (after >= lastKnown) return { messages: [], last_id: after, has_more: false };
+    if (after >= lastKnown) return emptyPage(after);
     if (after === 0) {
       const rows = await this.store.messagesBefore(conversationId, Number.MAX_SAFE_INTEGER, limit);
       rows.reverse();

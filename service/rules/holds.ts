@@ -73,7 +73,10 @@ export class Hold {
   private ended: HoldEnd | null = null;
   private woken = false;
   private found: FoundMessages | null = null;
-  private waiter: ((end: HoldEnd) => void) | null = null;
+  private waiter: ((end: HoldEnd, subject: unknown) => void) | null = null;
+  private subject: unknown = null;
+  /** Whether the poll has read the store since it was taken (see Conversations.readHeld). */
+  looked = false;
   /** When the time runs out (performance.now()), while the hold waits in `deadlines`. */
   deadline: number;
   /** Set by `release`; the owner's slot is free again. */
@@ -96,19 +99,28 @@ export class Hold {
     deadlines!.add(this);
   }
 
+  /** When it was taken (performance.now()). */
+  get startedAt(): number {
+    return this.deadline - this.ms;
+  }
+
   /**
    * Waits for the next wake-up, the end of the time or the end of the hold. A wake-up that
    * came since the last call is given at once.
    */
   next(): Promise<HoldEnd> {
-    if (this.ended !== null) return Promise.resolve(this.ended);
-    if (this.woken) {
-      this.woken = false;
-      return Promise.resolve<HoldEnd>('woken');
-    }
-    return new Promise((resolve) => {
-      this.waiter = resolve;
-    });
+    return new Promise((resolve) => this.onNext(resolve, undefined));
+  }
+
+  /**
+   * As `next`, without a promise: `then(end, subject)` is called (from a microtask) at the next
+   * wake-up or the end. While the hold waits it keeps only the function and the subject, so
+   * that a shared function and an object the caller keeps anyway cost it nothing more.
+   */
+  onNext<T>(then: (end: HoldEnd, subject: T) => void, subject: T): void {
+    this.waiter = then as (end: HoldEnd, subject: unknown) => void;
+    this.subject = subject;
+    if (this.ended !== null || this.woken) this.fire();
   }
 
   /** In `next`, waiting for a wake-up (not reading before or between its waits). */
@@ -149,13 +161,18 @@ export class Hold {
   private fire(): void {
     const waiter = this.waiter;
     if (waiter === null) return;
+    const subject = this.subject;
     this.waiter = null;
+    this.subject = null;
+    let end: HoldEnd;
     if (this.ended !== null) {
-      waiter(this.ended);
+      end = this.ended;
     } else {
       this.woken = false;
-      waiter('woken');
+      end = 'woken';
     }
+    // Never inside the waker's own loop (a lookup waking many, the end of all at shutdown).
+    queueMicrotask(() => waiter(end, subject));
   }
 }
 
