@@ -19,6 +19,8 @@ interface Connection {
   address: string;
   /** The request the connection is on, from its headers until its answer has gone. */
   request: http.IncomingMessage | undefined;
+  /** Its answer. */
+  response: http.ServerResponse | undefined;
   /** Bytes read when the last answer had gone: more since means a new request is arriving. */
   bytesWhenIdle: number;
 }
@@ -79,6 +81,7 @@ export class ConnectionGuard {
       socket,
       address,
       request: undefined,
+      response: undefined,
       bytesWhenIdle: 0,
     };
     this.open.set(socket, connection);
@@ -102,6 +105,7 @@ export class ConnectionGuard {
     const connection = this.open.get(socket);
     if (connection === undefined) return;
     connection.request = request;
+    connection.response = response;
     this.idle.delete(socket);
     response[CONNECTION] = connection;
     response.on('close', responseClosed);
@@ -111,6 +115,7 @@ export class ConnectionGuard {
   answered(connection: Connection, request: http.IncomingMessage): void {
     if (connection.request !== request) return;
     connection.request = undefined;
+    connection.response = undefined;
     const { socket } = connection;
     if (socket.destroyed) return;
     connection.bytesWhenIdle = socket.bytesRead;
@@ -131,12 +136,16 @@ export class ConnectionGuard {
 
   /**
    * At shutdown: takes no more connections, and ends every one but those whose request has
-   * fully arrived and waits for its answer (that answer then closes its connection).
+   * fully arrived and waits for its answer; that answer says "Connection: close" and closes
+   * its connection behind it, so that the close need not wait for clients to hang up.
    */
   shutDown(): void {
     this.closing = true;
     for (const [socket, connection] of this.open) {
       if (connection.request?.complete !== true) socket.destroy();
+      else if (connection.response?.headersSent === false) {
+        connection.response.setHeader('connection', 'close');
+      }
     }
   }
 

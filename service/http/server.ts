@@ -136,8 +136,7 @@ export async function startService<S extends OtpSender = DevCodes>(
       perUser: settings.holdsPerUser,
       perAddress: settings.holdsPerAddress,
     });
-    const lifecycle = { closing: false };
-    app = await buildApp(settings, options.webDir, options.logStream, lifecycle, store);
+    app = await buildApp(settings, options.webDir, options.logStream, store);
     const search = new Search(
       store,
       new SendLimit(store, settings.searchBurst, settings.searchPerMinute, clock, 'search'),
@@ -198,7 +197,6 @@ export async function startService<S extends OtpSender = DevCodes>(
       close({ graceMs = Infinity } = {}) {
         closing ??= (async () => {
           clearInterval(sweeper);
-          lifecycle.closing = true;
           // Held requests are answered now (empty), so that none keeps the close waiting.
           holds.close();
           const closed = running.close();
@@ -281,7 +279,6 @@ async function buildApp(
   settings: Settings,
   webDir: string | undefined,
   logStream: ServiceOptions['logStream'],
-  lifecycle: { closing: boolean },
   store: Pick<Store, 'ping' | 'probeWrite' | 'hearsChanges'>,
 ): Promise<FastifyInstance> {
   // Set when a write failed for want of space; until a write goes through again, the service
@@ -352,13 +349,6 @@ async function buildApp(
     frameworkErrors: (_error, _request, reply) => {
       sendError(reply, new ApiError('BAD_REQUEST'));
     },
-  });
-
-  // While shutting down, an answer in flight closes its keep-alive connection behind it, so
-  // that close() need not wait for clients to hang up.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (lifecycle.closing) reply.header('connection', 'close');
-    done(null, payload);
   });
 
   // JSON only; an empty body (a GET that still says Content-Type: application/json) is no body.

@@ -313,6 +313,11 @@ describe('the limits of holding', () => {
     expect(messages.json.data).toEqual({ messages: [], last_id: last, has_more: false });
     expect(list.json.data.version).toBe(version);
     expect(list.json.data.hold).toBeUndefined();
+    // Each closes its keep-alive connection behind it, so that the close waits for no client.
+    expect([messages.headers.get('connection'), list.headers.get('connection')]).toEqual([
+      'close',
+      'close',
+    ]);
   });
 
   it('with holding switched off, neither offers nor reads wait', async () => {
