@@ -1,7 +1,7 @@
 // Figure 5: the service under load on loopback, next to a bare node:http endpoint, both in
 // processes of their own; autocannon runs here, in worker threads.
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -104,6 +104,44 @@ export interface LoadSample {
   errors: number;
   non2xx: number;
   total: number;
+  /** The server process's CPU (user and system, all its threads) per request, in µs. */
+  cpuUsPerRequest: number;
+}
+
+/** The CPUs this process may run on (Linux), e.g. [5, 6, 7]; empty where that can't be read. */
+function allowedCpus(): number[] {
+  try {
+    const status = fs.readFileSync('/proc/self/status', 'utf8');
+    const list = /^Cpus_allowed_list:\s*(\S+)$/m.exec(status)?.[1] ?? '';
+    const cpus: number[] = [];
+    for (const part of list.split(',')) {
+      const [from, to = from] = part.split('-').map(Number);
+      for (let cpu = from; cpu <= to; cpu++) cpus.push(cpu);
+    }
+    return cpus.filter((cpu) => Number.isInteger(cpu));
+  } catch {
+    return [];
+  }
+}
+
+/** Puts every thread of a process on these CPUs; false where taskset is not at hand. */
+function pin(pid: number, cpus: number[]): boolean {
+  const done = spawnSync('taskset', ['-a', '-p', '-c', cpus.join(','), String(pid)], {
+    stdio: 'ignore',
+  });
+  return done.status === 0;
+}
+
+/** A process's CPU time so far (user and system, all its threads), in µs (Linux). */
+function cpuMicros(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 async function fire(
@@ -112,7 +150,9 @@ async function fire(
   connections: number,
   seconds: number,
   workers: number,
+  serverPid?: number,
 ): Promise<LoadSample> {
+  const cpuBefore = serverPid === undefined ? Number.NaN : cpuMicros(serverPid);
   const result = await autocannon({
     url,
     connections,
@@ -127,6 +167,10 @@ async function fire(
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     total: result.requests.total,
+    cpuUsPerRequest:
+      serverPid === undefined
+        ? Number.NaN
+        : (cpuMicros(serverPid) - cpuBefore) / Math.max(1, result.requests.total),
   };
 }
 
@@ -134,8 +178,10 @@ export type LoadCase = 'bare' | 'messages' | 'chats';
 
 export interface LoadFigures {
   connections: number;
-  /** Median of the rounds per case. */
+  /** Median of the rounds per case; `rounds` are the rounds' requests per second. */
   cases: Record<LoadCase, LoadSample & { rounds: number[] }>;
+  /** Whether each server had a CPU of its own, apart from the load's (see measureLoad). */
+  pinned: boolean;
 }
 
 export interface LoadOptions {
@@ -146,10 +192,25 @@ export interface LoadOptions {
   workers: number;
 }
 
-/** Rounds alternate the three cases, so drift of a shared machine hits each alike. */
+/**
+ * Rounds alternate the three cases, in turn forwards and backwards (the idle poll always next
+ * to the bare endpoint), so that drift of a shared machine hits each alike. Where this process
+ * may use 3 CPUs or more, the servers run on the last of them and autocannon on the others:
+ * the load is not made on the CPU that answers it, and each server, alone on its CPU while it
+ * is measured, answers as fast as what it spends per request allows.
+ */
 export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
+  const cpus = allowedCpus();
   const service = await startServer('service');
   const bare = await startServer('bare');
+  const serverCpus = cpus.slice(-1);
+  const loadCpus = cpus.slice(0, -1);
+  const pinned =
+    cpus.length >= 3 &&
+    pin(service.child.pid!, serverCpus) &&
+    pin(bare.child.pid!, serverCpus) &&
+    pin(process.pid, loadCpus);
+  if (pinned) log(`figure 5: servers on CPU ${serverCpus}, autocannon on ${loadCpus.join(',')}`);
   try {
     const targets = service.ready.targets;
     if (targets.length === 0) throw new Error('The load database has no conversations.');
@@ -160,6 +221,11 @@ export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> 
       bare: { url: bare.ready.url, requests: polls },
       messages: { url: service.ready.url, requests: polls },
       chats: { url: service.ready.url, requests: requestsFor('chats', targets) },
+    };
+    const pidOf: Record<LoadCase, number> = {
+      bare: bare.child.pid!,
+      messages: service.child.pid!,
+      chats: service.child.pid!,
     };
     const cases: LoadCase[] = ['bare', 'messages', 'chats'];
     const out: LoadFigures[] = [];
@@ -175,18 +241,20 @@ export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> 
       }
       const samples: Record<LoadCase, LoadSample[]> = { bare: [], messages: [], chats: [] };
       for (let round = 0; round < options.rounds; round++) {
-        for (const c of cases) {
+        for (const c of round % 2 === 0 ? cases : [...cases].reverse()) {
           const sample = await fire(
             plan[c].url,
             plan[c].requests,
             connections,
             options.seconds,
             options.workers,
+            pidOf[c],
           );
           samples[c].push(sample);
           log(
             `${connections} conns, ${c}: ${sample.requestsPerSecond.toFixed(0)} req/s, ` +
-              `p99 ${sample.p99Ms} ms, errors ${sample.errors}, non-2xx ${sample.non2xx}`,
+              `p99 ${sample.p99Ms} ms, ${sample.cpuUsPerRequest.toFixed(1)} µs CPU/req, ` +
+              `errors ${sample.errors}, non-2xx ${sample.non2xx}`,
           );
         }
       }
@@ -199,16 +267,24 @@ export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> 
           errors: list.reduce((sum, s) => sum + s.errors, 0),
           non2xx: list.reduce((sum, s) => sum + s.non2xx, 0),
           total: list.reduce((sum, s) => sum + s.total, 0),
+          cpuUsPerRequest: median(list.map((s) => s.cpuUsPerRequest)),
           rounds: list.map((s) => s.requestsPerSecond),
         };
       }
-      out.push({ connections, cases: summary });
+      out.push({ connections, cases: summary, pinned });
     }
     return out;
   } finally {
+    if (pinned) pin(process.pid, cpus);
     await service.stop();
     await bare.stop();
   }
+}
+
+/** The idle poll's throughput as a share of the bare endpoint's: the median of the rounds' ratios. */
+export function loadRatio(level: LoadFigures, c: Exclude<LoadCase, 'bare'> = 'messages'): number {
+  const bare = level.cases.bare.rounds;
+  return median(level.cases[c].rounds.map((value, i) => value / bare[i]));
 }
 
 /** The idle poll's targets (tokens, conversations, last ids), from a service started for them. */

@@ -16,7 +16,7 @@ import {
   type Row,
 } from './common';
 import type { FirstLoadFigures, LighthouseFigures, VisitFigures } from './first_load';
-import type { LoadFigures, ProfileLine } from './load';
+import { loadRatio, type LoadFigures, type ProfileLine } from './load';
 import type { Machine } from './machine';
 import type { OlderFigures, OpenFigures } from './history';
 import { percentiles, type HoldingFigures } from './holding';
@@ -212,11 +212,14 @@ function rows(r: Results, median: Median): Row[] {
   if (r.load) {
     for (const level of r.load) {
       const c = level.cases;
-      const rate = (s: { requestsPerSecond: number; p99Ms: number }) =>
-        `${Math.round(s.requestsPerSecond).toLocaleString('en-US')} req/s, p99 ${s.p99Ms} ms`;
+      const rate = (s: { requestsPerSecond: number; p99Ms: number; cpuUsPerRequest?: number }) =>
+        `${Math.round(s.requestsPerSecond).toLocaleString('en-US')} req/s, p99 ${s.p99Ms} ms` +
+        (s.cpuUsPerRequest === undefined || Number.isNaN(s.cpuUsPerRequest)
+          ? ''
+          : `, ${s.cpuUsPerRequest.toFixed(1)} µs CPU/req`);
       const k = level.connections.toLocaleString('en-US');
       out.push({ figure: '5', what: `${k} conns: bare node:http`, value: rate(c.bare) });
-      const qm = c.messages.requestsPerSecond / c.bare.requestsPerSecond;
+      const qm = loadRatio(level);
       out.push({
         figure: '5',
         what: `${k} conns: idle messages.php (ratio to bare)`,
@@ -224,7 +227,7 @@ function rows(r: Results, median: Median): Row[] {
         goal: `≥ ${LOAD_GOAL}`,
         met: qm >= LOAD_GOAL,
       });
-      const qc = c.chats.requestsPerSecond / c.bare.requestsPerSecond;
+      const qc = loadRatio(level, 'chats');
       out.push({
         figure: '5',
         what: `${k} conns: chats.php (ratio to bare)`,
@@ -603,9 +606,14 @@ const MEANING = `## What each figure means
    with the offer to hold, and the same headers). The idle poll asks "messages.php" after the
    conversation's last id (an empty batch); the bare server is sent the very same requests
    (path, query, headers, tokens), so that both read the same bytes and autocannon does the
-   same work for both. "chats.php" asks for 50 rows. Each case runs 5 s after a 2 s warm-up,
-   in 3 rounds that alternate the cases; the figure is the median of the rounds, and the ratio
-   is to the bare endpoint measured in the same run (goal ≥ 0.8 for the idle poll).
+   same work for both. "chats.php" asks for 50 rows. Both servers run on one CPU of their own
+   (the last this run may use), autocannon on the others, so that the load is not made on the
+   CPU that answers it (where the run may use fewer than 3 CPUs, nothing is pinned). Each case
+   runs 5 s after a 2 s warm-up, in 5 rounds that alternate the cases, forwards and backwards,
+   the idle poll always next to the bare endpoint; the figure is the median of the rounds, and
+   a ratio is the median of the rounds' ratios to the bare endpoint (goal ≥ 0.8 for the idle
+   poll). The CPU per request is the server process's user and system time (/proc, all its
+   threads) over the requests answered, median of the rounds.
 6. **Sends.** autocannon (one thread, 50 connections, pipelining 1, keep-alive) posting
    "send.php" to the reference service in its own process, on a fresh database, spread over 50
    accounts each writing into its own conversation; once without and once with an

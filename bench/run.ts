@@ -16,7 +16,7 @@ import { measureLighthouse, measureVisits } from './first_load';
 import { BENCH_HOST, BENCH_PORT, LOAD_GOAL, log, median, OUT_DIR } from './common';
 import { BENCH_USER, HUGE_TITLE, LONG_TITLE, seedFixture, SHORT_TITLE } from './fixtures';
 import { measureOlderPages, measureOpening } from './history';
-import { ensureLoadDatabase, measureLoad, profileServer } from './load';
+import { ensureLoadDatabase, loadRatio, measureLoad, profileServer } from './load';
 import { describeMachine } from './machine';
 import { renderResults, type Results } from './report';
 import { measureHolding } from './holding';
@@ -37,7 +37,7 @@ const OLDER_PAGES = 20;
 const STARTUP_RUNS = 7;
 const VISIT_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
-const LOAD = { connectionLevels: [200, 2000], seconds: 5, warmupSeconds: 2, rounds: 3, workers: 4 };
+const LOAD = { connectionLevels: [200, 2000], seconds: 5, warmupSeconds: 2, rounds: 5, workers: 4 };
 const SENDS = { connections: 50, seconds: 4, warmupSeconds: 2, rounds: 7 };
 const INSTANCES = {
   connections: 200,
@@ -218,10 +218,7 @@ async function main(): Promise<void> {
     const seeded = ensureLoadDatabase();
     results.seedSeconds = seeded.seconds;
     results.load = await measureLoad(LOAD);
-    const missed = results.load.find(
-      (level) =>
-        level.cases.messages.requestsPerSecond / level.cases.bare.requestsPerSecond < LOAD_GOAL,
-    );
+    const missed = results.load.find((level) => loadRatio(level) < LOAD_GOAL);
     if (missed) {
       const k = missed.connections;
       log(`the idle poll is under its goal at ${k} connections: profiling both servers`);
