@@ -357,7 +357,10 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const page = await reading;
     const seconds = refused ? 0 : holds.offered;
     if (seconds > 0) page.hold = seconds;
-    return sendSuccess(reply, page);
+    sendSuccess(reply, page);
+    // A reply given back (a thenable) costs the answer one more turn of the promise queue:
+    // only one still being compressed is, so that Fastify waits for it.
+    return reply.sent ? undefined : reply;
   };
   /**
    * The next step of a held poll once its page is read: the answer when it has messages or the
@@ -388,7 +391,7 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get(
     ENDPOINTS.messages,
     { onRequest: signedIn, exposeHeadRoute: false },
-    (request, reply): Promise<FastifyReply> | undefined => {
+    (request, reply): Promise<FastifyReply | undefined> | undefined => {
       const query = queryOf(request);
       const conversationId = idOf(query, 'conversation_id');
       const limit = limitOf(query, DEFAULT_MESSAGES_LIMIT);
