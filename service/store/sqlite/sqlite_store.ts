@@ -109,6 +109,34 @@ interface RateBucketState {
   at: number;
 }
 
+/**
+ * Keys used lately, in two generations: a hit in the newer costs one lookup (an idle poll's
+ * membership check), one in the older moves the key to the newer, and once the newer holds
+ * `half` keys it becomes the older and the older ones go. At most 2 × half keys are kept, and
+ * always the `half` most recently used.
+ */
+class RecentKeys {
+  private newer = new Set<string>();
+  private older = new Set<string>();
+
+  constructor(private readonly half: number) {}
+
+  has(key: string): boolean {
+    if (this.newer.has(key)) return true;
+    if (!this.older.has(key)) return false;
+    this.add(key);
+    return true;
+  }
+
+  add(key: string): void {
+    if (this.newer.size >= this.half) {
+      this.older = this.newer;
+      this.newer = new Set();
+    }
+    this.newer.add(key);
+  }
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly cachesTokens = true;
@@ -143,7 +171,7 @@ export class SqliteStore implements Store {
    * "user:conversation" pairs known to be members. Membership is only ever added, so this
    * never goes stale.
    */
-  private readonly members: LRUCache<string, true>;
+  private readonly members: RecentKeys;
   /** Send (and search) buckets by user, in memory: one process serves this file. */
   private readonly rateBuckets: Record<RateBucket, LRUCache<number, RateBucketState>>;
   private readonly extra;
@@ -154,7 +182,7 @@ export class SqliteStore implements Store {
   ) {
     this.stmts = prepareStatements(db);
     this.cache = new ReadCache(this.stmts, entries);
-    this.members = new LRUCache({ max: entries * 2 });
+    this.members = new RecentKeys(entries);
     // A bucket that goes is full again next time: the least recently used is the fullest.
     this.rateBuckets = {
       send: new LRUCache({ max: entries }),
@@ -324,9 +352,9 @@ export class SqliteStore implements Store {
   // cost an idle poll a promise and a turn of the microtask queue.
   private member(userId: number, conversationId: number): boolean {
     const key = `${userId}:${conversationId}`;
-    if (this.members.get(key)) return true; // get, not has: a hit counts as a use
+    if (this.members.has(key)) return true;
     if (!this.stmts.membership.get(userId, conversationId)) return false;
-    this.members.set(key, true);
+    this.members.add(key);
     return true;
   }
 
