@@ -195,22 +195,26 @@ export interface LoadOptions {
 /**
  * Rounds alternate the three cases, in turn forwards and backwards (the idle poll always next
  * to the bare endpoint), so that drift of a shared machine hits each alike. Where this process
- * may use 3 CPUs or more, the servers run on the last of them and autocannon on the others:
- * the load is not made on the CPU that answers it, and each server, alone on its CPU while it
- * is measured, answers as fast as what it spends per request allows.
+ * may use 3 CPUs or more, the servers run on the last of them (the last two of 8 or more) and
+ * autocannon on the others: the load is not made on the CPUs that answer it, and each server,
+ * alone there while it is measured, answers as fast as what it spends per request allows.
  */
 export async function measureLoad(options: LoadOptions): Promise<LoadFigures[]> {
   const cpus = allowedCpus();
   const service = await startServer('service');
   const bare = await startServer('bare');
-  const serverCpus = cpus.slice(-1);
-  const loadCpus = cpus.slice(0, -1);
+  // Two CPUs where there are enough, so that a server's own helper threads (the collector's)
+  // run beside it as they would on a server of its own.
+  const serverCount = cpus.length >= 8 ? 2 : 1;
+  const serverCpus = cpus.slice(-serverCount);
+  const loadCpus = cpus.slice(0, -serverCount);
   const pinned =
     cpus.length >= 3 &&
     pin(service.child.pid!, serverCpus) &&
     pin(bare.child.pid!, serverCpus) &&
     pin(process.pid, loadCpus);
-  if (pinned) log(`figure 5: servers on CPU ${serverCpus}, autocannon on ${loadCpus.join(',')}`);
+  if (pinned)
+    log(`figure 5: servers on CPUs ${serverCpus.join(',')}, autocannon on ${loadCpus.join(',')}`);
   try {
     const targets = service.ready.targets;
     if (targets.length === 0) throw new Error('The load database has no conversations.');

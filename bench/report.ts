@@ -606,13 +606,13 @@ const MEANING = `## What each figure means
    with the offer to hold, and the same headers). The idle poll asks "messages.php" after the
    conversation's last id (an empty batch); the bare server is sent the very same requests
    (path, query, headers, tokens), so that both read the same bytes and autocannon does the
-   same work for both. "chats.php" asks for 50 rows. Both servers run on one CPU of their own
-   (the last this run may use), autocannon on the others, so that the load is not made on the
-   CPU that answers it (where the run may use fewer than 3 CPUs, nothing is pinned). Each case
-   runs 5 s after a 2 s warm-up, in 5 rounds that alternate the cases, forwards and backwards,
-   the idle poll always next to the bare endpoint; the figure is the median of the rounds, and
-   a ratio is the median of the rounds' ratios to the bare endpoint (goal ≥ 0.8 for the idle
-   poll). The CPU per request is the server process's user and system time (/proc, all its
+   same work for both. "chats.php" asks for 50 rows. Both servers run on CPUs of their own (the
+   last this run may use: two of 8 or more, else one), autocannon on the others, so that the
+   load is not made on the CPUs that answer it (with fewer than 3 CPUs nothing is pinned).
+   Each case runs 5 s after a 2 s warm-up, in 5 rounds that alternate the cases, forwards and
+   backwards, the idle poll always next to the bare endpoint; the figure is the median of the
+   rounds, and a ratio is the median of the rounds' ratios to the bare endpoint (goal ≥ 0.8 for
+   the idle poll). The CPU per request is the server process's user and system time (/proc, all its
    threads) over the requests answered, median of the rounds.
 6. **Sends.** autocannon (one thread, 50 connections, pipelining 1, keep-alive) posting
    "send.php" to the reference service in its own process, on a fresh database, spread over 50
