@@ -140,10 +140,12 @@ export class Conversations {
     holds: Holds,
   ): Promise<ChatList> {
     // Asked again at the version this instance just answered, with no change since: nothing
-    // to read before the wait.
-    let list = holds.listUnchanged(userId, version)
-      ? undefined
-      : await this.listNoted(userId, limit, holds);
+    // to read before the wait. Changed since, but answered a moment ago: the list is read
+    // when its rest is over, with whatever else changes meanwhile.
+    let list =
+      holds.listUnchanged(userId, version) || holds.listResting(userId)
+        ? undefined
+        : await this.listNoted(userId, limit, holds);
     while ((list === undefined || list.version === version) && (await hold.next()) === 'woken') {
       list = await this.listNoted(userId, limit, holds);
     }
@@ -170,6 +172,15 @@ export class Conversations {
     // Asked again after the last id this instance just answered this user, with no message
     // heard of since: nothing to read before the wait (and only a member was answered).
     if (holds.pollUnchanged(userId, conversationId, after)) return emptyPage(after);
+    // With a message since, but the conversation looked up a moment ago while the store is
+    // busy: the lookup after its rest brings it, to a member only.
+    if (holds.pollResting(conversationId)) {
+      // Someone else's conversation is answered as a missing one, so ids can't be probed.
+      if (!(await this.store.isMember(userId, conversationId))) {
+        throw new ApiError('CONVERSATION_NOT_FOUND');
+      }
+      return emptyPage(after);
+    }
     hold.looked = true;
     return this.readNoted(userId, conversationId, after, limit, holds);
   }

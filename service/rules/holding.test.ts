@@ -151,6 +151,31 @@ describe('a held poll of a conversation', () => {
     expect(service.heldRequests()).toBe(0);
   });
 
+  it('looked up a moment ago while the store is busy, rests, yet answers a stranger as missing', async () => {
+    const { id, last } = await conversation();
+    await toldOf(id, 1);
+    const first = poll(bilal, id, last, { wait: '25' });
+    await held(1);
+    await send(asha, { conversation_id: id, message: 'Doosra' });
+    const doosra = (await first).json.data.last_id as number;
+    // The clock of the rests stands still: whatever the machine's speed, the lookup for
+    // "Doosra" stays a moment ago, and the store stays busy.
+    jest.spyOn(performance, 'now').mockReturnValue(performance.now());
+    Object.defineProperty(service.store, 'busy', { value: true, configurable: true });
+    await send(asha, { conversation_id: id, message: 'Teesra' });
+    await toldOf(id, 3);
+    const reads = jest.spyOn(service.store, 'pollState');
+    const [teesra, stranger] = await Promise.all([
+      poll(bilal, id, doosra, { wait: '25' }),
+      poll(chitra, id, doosra, { wait: '25' }),
+    ]);
+    // Brought by the conversation's lookup once its rest was over, not by a read of its own.
+    expect(bodies(teesra)).toEqual(['Teesra']);
+    expect(reads).not.toHaveBeenCalled();
+    expect(stranger.status).toBe(404);
+    expect(stranger.json.error_code).toBe('CONVERSATION_NOT_FOUND');
+  });
+
   it('asked again after its answer, waits without reading, and still gets every message', async () => {
     const { id, last } = await conversation();
     await toldOf(id, 1);
@@ -481,9 +506,11 @@ describe('a held chat list', () => {
     await Promise.allSettled(lookups.mock.results.map((r) => r.value));
     await new Promise((resolve) => setImmediate(resolve));
     const waits = jest.spyOn(Hold.prototype, 'next');
-    const answer = await chats(bilal, { version: before, wait: '5' });
-    // Answered from a read, not held until the wait ends.
-    expect(waits).not.toHaveBeenCalled();
+    const answer = await chats(bilal, { version: before, wait: '25' });
+    // Answered with the change: at once, or (its list answered a moment ago) once its short
+    // rest is over; never held until the wait ends.
+    const ends = await Promise.all(waits.mock.results.map((r) => r.value));
+    expect(ends).not.toContain('timeout');
     expect(answer.json.data.version).not.toBe(before);
     expect(answer.json.data.chats).toEqual((await chats(bilal)).json.data.chats);
   });

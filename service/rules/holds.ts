@@ -67,6 +67,23 @@ export interface ListNote {
 
 /** Conversations and users whose last answer an instance keeps (the least recent go first). */
 const ANSWERS_KEPT = 10_000;
+/**
+ * A held chat list woken by a change waits this long before it reads, so that the changes of
+ * one moment come in one answer: a message, and the read pointer that its reader (held on the
+ * conversation) moves a few ms later.
+ */
+export const LIST_SETTLE_MS = 20;
+/**
+ * A held chat list is answered at most this often: a list whose conversations are busy gets
+ * the changes of the last moments together, a few times a second, not one answer per change.
+ */
+export const LIST_EVERY_MS = 100;
+/**
+ * While the store is busy (queries queue for it), a held request answered a moment ago waits
+ * until this long after its last answer before it looks again, so that each answer carries
+ * the changes of that while and the store is asked less. A quiet store answers at once.
+ */
+export const BUSY_EVERY_MS = 200;
 
 /** One held request. */
 export class Hold {
@@ -250,6 +267,14 @@ export class Holds {
   private readonly deadlines = new Deadlines();
   private readonly polls = new LRUCache<number, PollNote>({ max: ANSWERS_KEPT });
   private readonly lists = new LRUCache<number, ListNote>({ max: ANSWERS_KEPT });
+  /** When each user's held chat list was last read for an answer (performance.now()). */
+  private readonly listReadAt = new LRUCache<number, number>({ max: ANSWERS_KEPT });
+  /** The users whose held chat lists are woken when the timer runs out. */
+  private readonly listWakes = new Map<number, NodeJS.Timeout>();
+  /** When each conversation was last looked up for its held polls (performance.now()). */
+  private readonly lookedUpAt = new LRUCache<number, number>({ max: ANSWERS_KEPT });
+  /** The conversations looked up for their held polls when the timer runs out. */
+  private readonly lookUps = new Map<number, NodeJS.Timeout>();
 
   constructor(
     private readonly store: Store,
@@ -338,6 +363,20 @@ export class Holds {
     return this.store.hearsChanges && this.polls.peek(conversationId)?.get(userId) === after;
   }
 
+  /**
+   * Whether a poll of this conversation, which has changed, must wait before it is read (its
+   * held polls were answered a moment ago while the store is busy): then a lookup for it is on
+   * its way.
+   */
+  pollResting(conversationId: number): boolean {
+    const rest = this.restOf(this.lookedUpAt.get(conversationId), 0);
+    if (rest <= 0) return false;
+    if (!this.lookUps.has(conversationId)) {
+      this.lookUps.set(conversationId, setTimeout(this.lookUpNow, rest, conversationId));
+    }
+    return true;
+  }
+
   /** As notePoll, for the user's chat list. */
   noteList(userId: number): ListNote {
     if (!this.store.hearsChanges) return {};
@@ -350,7 +389,19 @@ export class Holds {
   }
 
   answeredList(userId: number, note: ListNote, version: string): void {
+    this.listReadAt.set(userId, performance.now());
     if (this.lists.peek(userId) === note) note.version = version;
+  }
+
+  /**
+   * Whether the user's held chat list, which has changed, must wait before it is read again
+   * (it was answered a moment ago): then its wake-up is on its way.
+   */
+  listResting(userId: number): boolean {
+    const rest = this.restOf(this.listReadAt.get(userId), LIST_EVERY_MS);
+    if (rest <= 0) return false;
+    this.wakeListIn(userId, rest);
+    return true;
   }
 
   /** Whether this instance answered the user's chat list at `version`, with no change since. */
@@ -365,6 +416,10 @@ export class Holds {
   }
 
   private endAll(): void {
+    for (const timers of [this.listWakes, this.lookUps]) {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    }
     for (const holds of [this.byConversation, this.chatListsByUser]) {
       for (const group of holds.values()) for (const hold of listOf(group)) hold.end('ended');
     }
@@ -418,14 +473,36 @@ export class Holds {
       return;
     }
     if (change.kind === 'read') {
-      this.lists.delete(change.userId);
-      for (const hold of listOf(this.chatListsByUser.get(change.userId))) hold.wake();
+      this.wakeList(change.userId);
       return;
     }
     const { conversationId } = change;
     this.polls.delete(conversationId);
-    if (this.byConversation.has(conversationId)) void this.lookUp(conversationId);
+    if (this.byConversation.has(conversationId)) this.lookUpSoon(conversationId);
     if (this.chatListsByUser.size > 0 || this.lists.size > 0) void this.wakeMembers(conversationId);
+  };
+
+  /**
+   * The ms to wait before answering again what was last answered at `at` (performance.now()):
+   * `quietMs` after it, or BUSY_EVERY_MS while the store is busy.
+   */
+  private restOf(at: number | undefined, quietMs: number): number {
+    if (at === undefined) return 0;
+    const every = this.store.busy ? BUSY_EVERY_MS : quietMs;
+    return every - (performance.now() - at);
+  }
+
+  /** The conversation's held polls are looked up now, or once their rest is over. */
+  private lookUpSoon(conversationId: number): void {
+    if (this.lookUps.has(conversationId)) return;
+    const rest = this.restOf(this.lookedUpAt.get(conversationId), 0);
+    if (rest <= 0) void this.lookUp(conversationId);
+    else this.lookUps.set(conversationId, setTimeout(this.lookUpNow, rest, conversationId));
+  }
+
+  private readonly lookUpNow = (conversationId: number): void => {
+    this.lookUps.delete(conversationId);
+    void this.lookUp(conversationId);
   };
 
   /**
@@ -448,6 +525,7 @@ export class Holds {
         limit = Math.max(limit, hold.limit);
       }
       let rows: MessageRow[];
+      this.lookedUpAt.set(conversationId, performance.now());
       const note = this.notePoll(conversationId);
       try {
         rows = await this.store.messagesAfter(conversationId, after, limit + 1);
@@ -481,11 +559,30 @@ export class Holds {
       }
       return;
     }
-    for (const userId of members) {
-      this.lists.delete(userId);
-      for (const hold of listOf(this.chatListsByUser.get(userId))) hold.wake();
-    }
+    for (const userId of members) this.wakeList(userId);
   }
+
+  /**
+   * The user's chat list has changed: what was kept of it is dropped now, and its held
+   * requests are woken once the changes of the moment have settled and the list has rested
+   * since its last answer.
+   */
+  private wakeList(userId: number): void {
+    this.lists.delete(userId);
+    if (!this.chatListsByUser.has(userId)) return;
+    const rest = this.restOf(this.listReadAt.get(userId), LIST_EVERY_MS);
+    this.wakeListIn(userId, Math.max(LIST_SETTLE_MS, rest));
+  }
+
+  private wakeListIn(userId: number, ms: number): void {
+    if (this.listWakes.has(userId)) return;
+    this.listWakes.set(userId, setTimeout(this.wakeListNow, ms, userId));
+  }
+
+  private readonly wakeListNow = (userId: number): void => {
+    this.listWakes.delete(userId);
+    for (const hold of listOf(this.chatListsByUser.get(userId))) hold.wake();
+  };
 }
 
 /** The holds of a group, as a list of their own (that waking them cannot change). */

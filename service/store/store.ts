@@ -120,6 +120,11 @@ export interface Store {
    * (SQLite: always; PostgreSQL: while its listening connection listens).
    */
   readonly hearsChanges: boolean;
+  /**
+   * Whether queries now queue for the store (every connection busy): held requests then take
+   * the changes of a short while together in one answer.
+   */
+  readonly busy: boolean;
   /** Tells of each change once it is committed, whichever instance made it. */
   onChange(listener: (change: StoreChange) => void): void;
 

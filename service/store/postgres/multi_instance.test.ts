@@ -268,9 +268,7 @@ it(`stores ${CLIENTS} clients × ${SENDS_PER_CLIENT} concurrent sends once each,
       ids.push(...page.seen.map((m) => m.id));
       last = page.last;
     }
-    const rest = await pollAll(instances[2], tokens[1], conversationOfFirstPair, last);
-    ids.push(...rest.seen.map((m) => m.id));
-    return ids;
+    return { ids, last };
   })();
 
   const answers: Envelope[] = [];
@@ -295,7 +293,16 @@ it(`stores ${CLIENTS} clients × ${SENDS_PER_CLIENT} concurrent sends once each,
     }),
   );
   filling = false;
-  const readerIds = await reader;
+  const { ids: readerIds, last: readerLast } = await reader;
+  // Its read pointer moved with every page while the messages kept coming: its unread count
+  // is what its partner sent after its last page, no more and no less.
+  const [readerChat] = await chatsOf(instances[1], tokens[1]);
+  const sentSince = (await history(instances[0], tokens[0], conversationOfFirstPair)).filter(
+    (m) => m.mine && m.id > readerLast,
+  );
+  expect(readerChat.unread).toBe(sentSince.length);
+  const rest = await pollAll(instances[2], tokens[1], conversationOfFirstPair, readerLast);
+  readerIds.push(...rest.seen.map((m) => m.id));
 
   expect(answers.filter((a) => a.status !== 'success')).toEqual([]);
   const ids = answers.map((a) => a.data.message_id as number).sort((a, b) => a - b);

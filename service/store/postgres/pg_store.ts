@@ -636,6 +636,10 @@ export class PgStore implements Store {
     return this.listening;
   }
 
+  get busy(): boolean {
+    return this.pool.waitingCount > 0;
+  }
+
   onChange(listener: (change: StoreChange) => void): void {
     this.changeListeners.push(listener);
   }

@@ -147,6 +147,8 @@ export class SqliteStore implements Store {
 
   /** Only this process writes through the store, so it hears every change. */
   readonly hearsChanges = true;
+  /** One connection, used synchronously: nothing ever queues for it. */
+  readonly busy = false;
   private readonly changeListeners: ((change: StoreChange) => void)[] = [];
 
   onChange(listener: (change: StoreChange) => void): void {
