@@ -276,6 +276,8 @@ interface HeldSide {
   urls: string[];
   /** The instances' and the database's CPU so far, in ms, per process. */
   cpuMs: () => Map<number, number>;
+  /** The instances' alone. */
+  instancesCpuMs: () => Map<number, number>;
 }
 
 /**
@@ -360,11 +362,17 @@ async function measureHeld(
   // In this thread (one autocannon per instance): the request's setup is a function.
   const fire = async (side: HeldSide, seconds: number) => {
     const before = side.cpuMs();
+    const instancesBefore = side.instancesCpuMs();
     const sample = await fireAll(side.urls, requests, options.connections, seconds, n);
     const sends = sample.requestsPerSecond * seconds;
-    return { ...sample, cpuMsPerSend: sends > 0 ? cpuSpent(before, side.cpuMs()) / sends : NaN };
+    return {
+      ...sample,
+      cpuMsPerSend: sends > 0 ? cpuSpent(before, side.cpuMs()) / sends : NaN,
+      instancesCpuMsPerSend:
+        sends > 0 ? cpuSpent(instancesBefore, side.instancesCpuMs()) / sends : NaN,
+    };
   };
-  type Sample = InstanceSample & { cpuMsPerSend: number };
+  type Sample = InstanceSample & { cpuMsPerSend: number; instancesCpuMsPerSend: number };
   /** Sends for one round with the receivers open on that side; the deliveries per send. */
   const round = async (side: HeldSide, held: boolean, seconds: number) => {
     const clients = await open(side, held);
@@ -406,7 +414,9 @@ async function measureHeld(
         `${p.requestsPerSecond.toFixed(0)} req/s polling without holding, ` +
         `${unread.requestsPerSecond.toFixed(0)} req/s with no readers (p99 ${h.p99Ms} / ` +
         `${p.p99Ms} / ${unread.p99Ms} ms, CPU per send ${h.cpuMsPerSend.toFixed(2)} / ` +
-        `${p.cpuMsPerSend.toFixed(2)} / ${unread.cpuMsPerSend.toFixed(2)} ms)`,
+        `${p.cpuMsPerSend.toFixed(2)} / ${unread.cpuMsPerSend.toFixed(2)} ms, of which the ` +
+        `instances ${h.instancesCpuMsPerSend.toFixed(2)} / ${p.instancesCpuMsPerSend.toFixed(2)} / ` +
+        `${unread.instancesCpuMsPerSend.toFixed(2)} ms)`,
     );
   }
   const summary = (list: InstanceSample[]) => ({
@@ -561,10 +571,15 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     const poll = heldOnly ? {} : await run('poll', pollPlan);
     const send = heldOnly ? {} : await run('send', sendPlan);
     const held = await measureHeld(
-      { urls: pg, cpuMs: () => cpuMs([...pgPids, ...clusterPids(cluster!)]) },
+      {
+        urls: pg,
+        cpuMs: () => cpuMs([...pgPids, ...clusterPids(cluster!)]),
+        instancesCpuMs: () => cpuMs(pgPids),
+      },
       {
         urls: notHolding,
         cpuMs: () => cpuMs([...notHoldingPids, ...clusterPids(cluster!)]),
+        instancesCpuMs: () => cpuMs(notHoldingPids),
       },
       heldTargets.slice(0, options.heldConversations),
       heldTargets.slice(options.heldConversations),
