@@ -80,6 +80,16 @@ async function conversation() {
   return { id: sent.conversation_id, last: sent.message_id };
 }
 
+/** As conversation(), and Bilal's held poll answered with Asha's "Doosra"; the id it ends at. */
+async function answeredDoosra() {
+  const { id, last } = await conversation();
+  await toldOf(id, 1);
+  const first = poll(bilal, id, last, { wait: '25' });
+  await held(1);
+  await send(asha, { conversation_id: id, message: 'Doosra' });
+  return { id, doosra: (await first).json.data.last_id as number };
+}
+
 function bodies(answer: Answer): string[] {
   return (answer.json.data.messages as { body: string }[]).map((m) => m.body);
 }
@@ -152,12 +162,7 @@ describe('a held poll of a conversation', () => {
   });
 
   it('looked up a moment ago while the store is busy, rests, yet answers a stranger as missing', async () => {
-    const { id, last } = await conversation();
-    await toldOf(id, 1);
-    const first = poll(bilal, id, last, { wait: '25' });
-    await held(1);
-    await send(asha, { conversation_id: id, message: 'Doosra' });
-    const doosra = (await first).json.data.last_id as number;
+    const { id, doosra } = await answeredDoosra();
     // The clock of the rests stands still: whatever the machine's speed, the lookup for
     // "Doosra" stays a moment ago, and the store stays busy.
     jest.spyOn(performance, 'now').mockReturnValue(performance.now());
@@ -177,13 +182,8 @@ describe('a held poll of a conversation', () => {
   });
 
   it('asked again after its answer, waits without reading, and still gets every message', async () => {
-    const { id, last } = await conversation();
-    await toldOf(id, 1);
+    const { id, doosra } = await answeredDoosra();
     const reads = jest.spyOn(service.store, 'pollState');
-    const first = poll(bilal, id, last, { wait: '25' });
-    await held(1);
-    await send(asha, { conversation_id: id, message: 'Doosra' });
-    const doosra = (await first).json.data.last_id as number;
     await toldOf(id, 2);
     // A message stored and heard of between the answer and the next ask.
     await send(asha, { conversation_id: id, message: 'Teesra' });
@@ -212,12 +212,7 @@ describe('a held poll of a conversation', () => {
   });
 
   it('held without a read, reads once at the end of its wait', async () => {
-    const { id, last } = await conversation();
-    await toldOf(id, 1);
-    const first = poll(bilal, id, last, { wait: '25' });
-    await held(1);
-    await send(asha, { conversation_id: id, message: 'Doosra' });
-    const doosra = (await first).json.data.last_id as number;
+    const { id, doosra } = await answeredDoosra();
     await toldOf(id, 2);
     const reads = jest.spyOn(service.store, 'pollState');
     const waiting = poll(bilal, id, doosra, { wait: '1' });

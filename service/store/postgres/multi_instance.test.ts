@@ -294,15 +294,6 @@ it(`stores ${CLIENTS} clients × ${SENDS_PER_CLIENT} concurrent sends once each,
   );
   filling = false;
   const { ids: readerIds, last: readerLast } = await reader;
-  // Its read pointer moved with every page while the messages kept coming: its unread count
-  // is what its partner sent after its last page, no more and no less.
-  const [readerChat] = await chatsOf(instances[1], tokens[1]);
-  const sentSince = (await history(instances[0], tokens[0], conversationOfFirstPair)).filter(
-    (m) => m.mine && m.id > readerLast,
-  );
-  expect(readerChat.unread).toBe(sentSince.length);
-  const rest = await pollAll(instances[2], tokens[1], conversationOfFirstPair, readerLast);
-  readerIds.push(...rest.seen.map((m) => m.id));
 
   expect(answers.filter((a) => a.status !== 'success')).toEqual([]);
   const ids = answers.map((a) => a.data.message_id as number).sort((a, b) => a - b);
@@ -329,6 +320,12 @@ it(`stores ${CLIENTS} clients × ${SENDS_PER_CLIENT} concurrent sends once each,
   // The reader, polling after the last id it had while messages kept coming, missed none
   // from its first page on.
   const firstPair = await history(instances[0], tokens[0], conversationOfFirstPair);
+  // The reader's read pointer moved with every page while the messages kept coming: its
+  // unread count is what its partner sent after its last page, no more and no less.
+  const [readerChat] = await chatsOf(instances[1], tokens[1]);
+  expect(readerChat.unread).toBe(firstPair.filter((m) => m.mine && m.id > readerLast).length);
+  const rest = await pollAll(instances[2], tokens[1], conversationOfFirstPair, readerLast);
+  readerIds.push(...rest.seen.map((m) => m.id));
   expect(readerIds.length).toBeGreaterThan(0);
   expect(readerIds).toEqual(firstPair.map((m) => m.id).filter((id) => id >= readerIds[0]));
 }, 120_000);
