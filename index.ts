@@ -1,3 +1,16 @@
-import { main } from './src/root/main';
+import { Platform } from 'react-native';
 
-main();
+import { runInTasks } from './src/root/tasks';
+
+// Requires where they are needed: imports would run every module of the start with this file.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const root = (): typeof import('./src/root/main') => require('./src/root/main');
+
+if (Platform.OS === 'web') {
+  // In the browser the start's modules run in tasks after the one that ran the script, so
+  // that none of them keeps a tap on the drawn screen waiting long: react-native-web's
+  // style sheet, then the root's own.
+  void runInTasks([() => require('./src/root/style_sheet_first'), () => root().main()]);
+} else {
+  root().main();
+}
