@@ -78,6 +78,9 @@ const buildMark = (page: Page) =>
 test('a new build is taken at the next start, never in the middle of a session', async ({
   browser,
 }) => {
+  // Two builds of its own (each with its service worker written and every file compressed):
+  // 25 s on four busy cores, against the 45 s a journey is given.
+  test.setTimeout(120_000);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-builds-'));
   const dataDir = path.join(tmp, 'data');
   fs.mkdirSync(dataDir);
