@@ -96,6 +96,8 @@ export class Hold {
   looked = false;
   /** When the time runs out (performance.now()), while the hold waits in `deadlines`. */
   deadline: number;
+  /** Where its deadline waits; none once it has ended. */
+  private deadlines: Deadlines | null;
   /** Set by `release`; the owner's slot is free again. */
   released = false;
 
@@ -109,11 +111,12 @@ export class Hold {
     /** How long it may be held. */
     readonly ms: number,
     private readonly onRelease: (hold: Hold) => void,
-    private deadlines: Deadlines | null,
+    deadlines: Deadlines,
   ) {
     // No timer or closure of its own: what a hold keeps while it waits is what it costs.
     this.deadline = performance.now() + ms;
-    deadlines!.add(this);
+    this.deadlines = deadlines;
+    deadlines.add(this);
   }
 
   /** When it was taken (performance.now()). */

@@ -132,21 +132,21 @@ function StatusBarBand({ children }: { children: React.ReactNode }) {
  * Expo's registration of the root, required where it is needed: an import would run Expo's
  * modules (and react-dom's) with this file's.
  */
-function startRoot(): typeof import('./start_root') {
+function rootStarter(): typeof import('./start_root') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('./start_root');
 }
 
 export function main(): void {
   if (Platform.OS !== 'web') {
-    startRoot().startRoot(Root);
+    rootStarter().startRoot(Root);
     return;
   }
   // In the browser Expo's and react-dom's modules are run in the task after the one that
   // ran the app's script, and the root is drawn in the next one, as a transition, which
   // React draws in slices with the browser's input handled in between: none of it keeps
   // a tap on the drawn screen waiting long.
-  void runInTasks([startRoot, () => startTransition(() => startRoot().startRoot(Root))]);
+  void runInTasks([rootStarter, () => startTransition(() => rootStarter().startRoot(Root))]);
 }
 
 const styles = StyleSheet.create({
