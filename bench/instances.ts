@@ -9,6 +9,7 @@
 import autocannon, { type Request as AutocannonRequest } from 'autocannon';
 import fs from 'node:fs';
 import path from 'node:path';
+import pgModule from 'pg';
 
 import { Sessions } from '../service/rules/auth';
 import { startPrivateCluster, type PrivateCluster } from '../service/testing/pg_cluster';
@@ -281,6 +282,58 @@ interface HeldSide {
 }
 
 /**
+ * VELMO_BENCH_PG_DETAIL=1: where a round's database work went, per send: the statements
+ * (pg_stat_statements) and the CPU of the database's processes by kind (the listening
+ * connections, the pools' connections, the rest).
+ */
+class PgDetail {
+  private before = new Map<number, number>();
+  constructor(
+    private readonly pool: pgModule.Pool,
+    private readonly cluster: PrivateCluster,
+  ) {}
+
+  async begin(): Promise<void> {
+    await this.pool.query('SELECT pg_stat_statements_reset()');
+    this.before = cpuMs(clusterPids(this.cluster));
+  }
+
+  async end(label: string, sends: number): Promise<void> {
+    const after = cpuMs(clusterPids(this.cluster));
+    const { rows: kinds } = await this.pool.query<{ pid: number; app: string; type: string }>(
+      `SELECT pid, coalesce(application_name, '') AS app, backend_type AS type FROM pg_stat_activity`,
+    );
+    const kindOf = new Map(
+      kinds.map((k) => [
+        k.pid,
+        k.app.startsWith('velmo_listen_')
+          ? 'listener'
+          : k.type === 'client backend'
+            ? 'pool'
+            : k.type,
+      ]),
+    );
+    const byKind = new Map<string, number>();
+    for (const [pid, ms] of after) {
+      const kind = kindOf.get(pid) ?? 'other';
+      byKind.set(kind, (byKind.get(kind) ?? 0) + ms - (this.before.get(pid) ?? 0));
+    }
+    const cpu = [...byKind].map(([k, ms]) => `${k} ${(ms / sends).toFixed(3)}`).join(', ');
+    log(`${label}: database CPU ms per send by process: ${cpu}`);
+    const { rows } = await this.pool.query<{ query: string; calls: number; ms: number }>(
+      `SELECT query, calls::float8 AS calls, total_exec_time AS ms FROM pg_stat_statements
+       WHERE calls > 0 ORDER BY total_exec_time DESC LIMIT 14`,
+    );
+    for (const row of rows) {
+      log(
+        `  ${(row.calls / sends).toFixed(3)} calls/send, ${((row.ms / sends) * 1000).toFixed(0)} µs/send, ` +
+          `${((row.ms / row.calls) * 1000).toFixed(0)} µs each: ${row.query.replace(/\s+/g, ' ').slice(0, 90)}`,
+      );
+    }
+  }
+}
+
+/**
  * Held polls on all the instances given. Delivery: for every ordered pair of instances, a
  * receiver held on the first and its partner sending on the second. Sends: the partners of
  * `sentTo` send across the instances, in rounds that take turns between the same users with
@@ -296,6 +349,7 @@ async function measureHeld(
   sentTo: HoldingTarget[],
   idle: HoldingTarget[],
   options: InstanceOptions,
+  detail?: PgDetail,
 ): Promise<HeldInstanceFigures> {
   const urls = holding.urls;
   const n = urls.length;
@@ -360,11 +414,13 @@ async function measureHeld(
     };
   };
   // In this thread (one autocannon per instance): the request's setup is a function.
-  const fire = async (side: HeldSide, seconds: number) => {
+  const fire = async (side: HeldSide, seconds: number, label?: string) => {
+    if (label !== undefined) await detail?.begin();
     const before = side.cpuMs();
     const instancesBefore = side.instancesCpuMs();
     const sample = await fireAll(side.urls, requests, options.connections, seconds, n);
     const sends = sample.requestsPerSecond * seconds;
+    if (label !== undefined) await detail?.end(label, sends);
     return {
       ...sample,
       cpuMsPerSend: sends > 0 ? cpuSpent(before, side.cpuMs()) / sends : NaN,
@@ -376,7 +432,11 @@ async function measureHeld(
   /** Sends for one round with the receivers open on that side; the deliveries per send. */
   const round = async (side: HeldSide, held: boolean, seconds: number) => {
     const clients = await open(side, held);
-    const sample = await fire(side, seconds);
+    const sample = await fire(
+      side,
+      seconds,
+      seconds === options.seconds ? (held ? 'held' : 'polling') : undefined,
+    );
     const delivered = clients.delivered();
     const requests = clients.requests();
     await clients.stop();
@@ -406,7 +466,7 @@ async function measureHeld(
       delivered[key] += got;
       sent[key] += stored;
     }
-    const unread = await fire(holding, options.seconds);
+    const unread = await fire(holding, options.seconds, 'no readers');
     samples.unread.push(unread);
     const [h, p] = [samples.held[r], samples.polled[r]];
     log(
@@ -456,7 +516,13 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
   const servers: { stop(): Promise<void> }[] = [];
   try {
     log('starting a private PostgreSQL cluster');
-    cluster = startPrivateCluster({ maxConnections: 300 });
+    const wantDetail = process.env.VELMO_BENCH_PG_DETAIL === '1';
+    cluster = startPrivateCluster({
+      maxConnections: 300,
+      ...(wantDetail
+        ? { extra: ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track=top'] }
+        : {}),
+    });
     const store = await PgStore.open({ url: cluster.url, poolSize: 2 });
     const started = Date.now();
     log(`seeding PostgreSQL with ${LOAD_USERS} users and ${LOAD_MESSAGES} messages`);
@@ -489,7 +555,11 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     const notHolding: string[] = [];
     const notHoldingPids: number[] = [];
     for (let i = 0; i < most; i++) {
-      const server = await startServerProcess(['postgres', cluster.url]);
+      const profile = process.env.VELMO_BENCH_CPU_PROF;
+      const server = await startServerProcess(
+        ['postgres', cluster.url],
+        profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+      );
       servers.push(server);
       pg.push(server.ready.url);
       pgPids.push(server.child.pid!);
@@ -570,6 +640,11 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     const heldOnly = process.env.VELMO_BENCH_HELD_ONLY === '1';
     const poll = heldOnly ? {} : await run('poll', pollPlan);
     const send = heldOnly ? {} : await run('send', sendPlan);
+    let detailPool: pgModule.Pool | undefined;
+    if (wantDetail) {
+      detailPool = new pgModule.Pool({ connectionString: cluster.url, max: 1 });
+      await detailPool.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    }
     const held = await measureHeld(
       {
         urls: pg,
@@ -584,7 +659,9 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
       heldTargets.slice(0, options.heldConversations),
       heldTargets.slice(options.heldConversations),
       options,
+      detailPool && new PgDetail(detailPool, cluster),
     );
+    await detailPool?.end();
     return { connections: options.connections, seedSeconds, poll, send, held };
   } finally {
     agent.destroy();

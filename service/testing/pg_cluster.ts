@@ -43,6 +43,8 @@ export interface ClusterOptions {
   /** Settings for speed where durability does not matter (tests). */
   fast?: boolean;
   maxConnections?: number;
+  /** Settings given as they are (`name=value`), after the others. */
+  extra?: string[];
 }
 
 export function startPrivateCluster(options: ClusterOptions = {}): PrivateCluster {
@@ -60,6 +62,7 @@ export function startPrivateCluster(options: ClusterOptions = {}): PrivateCluste
     ...(options.fast
       ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']
       : []),
+    ...(options.extra ?? []).map((setting) => `-c ${setting}`),
   ].join(' ');
   run([
     path.join(bin, 'pg_ctl'),
