@@ -84,6 +84,17 @@ export const LIST_EVERY_MS = 100;
  * the changes of that while and the store is asked less. A quiet store answers at once.
  */
 export const BUSY_EVERY_MS = 200;
+/**
+ * Wake-ups that wait (a settle, a rest) come due on the next multiple of this many ms, so that
+ * those of one moment come together and the store can read for all of them at once.
+ */
+export const WAKE_SLOT_MS = 10;
+
+/** The ms from now to the first slot at least `ms` away. */
+function slotDelay(ms: number): number {
+  const now = performance.now();
+  return Math.ceil((now + ms) / WAKE_SLOT_MS) * WAKE_SLOT_MS - now;
+}
 
 /** One held request. */
 export class Hold {
@@ -375,7 +386,7 @@ export class Holds {
     const rest = this.restOf(this.lookedUpAt.get(conversationId), 0);
     if (rest <= 0) return false;
     if (!this.lookUps.has(conversationId)) {
-      this.lookUps.set(conversationId, setTimeout(this.lookUpNow, rest, conversationId));
+      this.lookUps.set(conversationId, setTimeout(this.lookUpNow, slotDelay(rest), conversationId));
     }
     return true;
   }
@@ -500,7 +511,9 @@ export class Holds {
     if (this.lookUps.has(conversationId)) return;
     const rest = this.restOf(this.lookedUpAt.get(conversationId), 0);
     if (rest <= 0) void this.lookUp(conversationId);
-    else this.lookUps.set(conversationId, setTimeout(this.lookUpNow, rest, conversationId));
+    else {
+      this.lookUps.set(conversationId, setTimeout(this.lookUpNow, slotDelay(rest), conversationId));
+    }
   }
 
   private readonly lookUpNow = (conversationId: number): void => {
@@ -579,7 +592,7 @@ export class Holds {
 
   private wakeListIn(userId: number, ms: number): void {
     if (this.listWakes.has(userId)) return;
-    this.listWakes.set(userId, setTimeout(this.wakeListNow, ms, userId));
+    this.listWakes.set(userId, setTimeout(this.wakeListNow, slotDelay(ms), userId));
   }
 
   private readonly wakeListNow = (userId: number): void => {

@@ -585,6 +585,19 @@ const PG_MESSAGES_BEFORE = `SELECT ${MESSAGE_COLUMNS}
  LEFT JOIN users u ON u.id = m.sender_id
  ORDER BY m.id DESC`;
 
+/**
+ * The pages of PG_MESSAGES_AFTER for several (conversation, after, limit) at once: each row
+ * says whose it is by `n`, the place of its ask (from 1).
+ */
+const PG_PAGES_AFTER = `SELECT q.n, p.* FROM unnest($1::bigint[], $2::bigint[], $3::int[])
+   WITH ORDINALITY AS q(c, after, lim, n)
+ CROSS JOIN LATERAL (${PG_MESSAGES_AFTER.replaceAll('$1', 'q.c').replace('$2', 'q.after').replace('$3', 'q.lim')}) p
+ ORDER BY q.n, p.id`;
+/** The chat lists of CHAT_LIST for several (user, limit) at once, each row's ask by `n`. */
+const PG_CHAT_LISTS = `SELECT q.n, l.* FROM unnest($1::bigint[], $2::int[]) WITH ORDINALITY AS q(u, lim, n)
+ CROSS JOIN LATERAL (${CHAT_LIST.replace('= $1', '= q.u').replace('LIMIT $2', 'LIMIT q.lim')}) l
+ ORDER BY q.n, l.last_activity_at DESC, l.conversation_id DESC`;
+
 const SEARCH_COLUMNS = `SELECT m.id AS message_id, m.conversation_id, m.body, m.created_at,
   m.sender_id, u.display_name AS from_name, u.mobile AS from_mobile,
   c.kind, c.title, o.display_name AS other_name, o.mobile AS other_mobile`;
@@ -1062,10 +1075,31 @@ export class PgStore implements Store {
     await this.exec(this.pool, 'DELETE FROM otp_sends WHERE sent_at < $1', [sentBefore]);
   }
 
-  async chatList(userId: number, limit: number): Promise<ChatRow[]> {
-    const { rows } = await this.exec<ChatRow>(this.pool, CHAT_LIST, [userId, limit]);
-    return rows;
+  chatList(userId: number, limit: number): Promise<ChatRow[]> {
+    return this.chatLists.add({ userId, limit });
   }
+
+  /** The chat lists asked for in one turn: one statement for all of them. */
+  private readonly chatLists = new Batch<{ userId: number; limit: number }, ChatRow[]>(
+    async (asked) => {
+      if (asked.length === 1) {
+        return [
+          (await this.exec<ChatRow>(this.pool, CHAT_LIST, [asked[0].userId, asked[0].limit])).rows,
+        ];
+      }
+      const { rows } = await this.exec<ChatRow & { n: number }>(this.pool, PG_CHAT_LISTS, [
+        asked.map((a) => a.userId),
+        asked.map((a) => a.limit),
+      ]);
+      const lists: ChatRow[][] = asked.map(() => []);
+      for (const row of rows) {
+        const n = row.n;
+        delete (row as Partial<typeof row>).n;
+        lists[n - 1].push(row);
+      }
+      return lists;
+    },
+  );
 
   async isMember(userId: number, conversationId: number): Promise<boolean> {
     const row = await this.one(
@@ -1091,14 +1125,35 @@ export class PgStore implements Store {
     return members;
   }
 
-  async messagesAfter(conversationId: number, after: number, limit: number) {
-    const { rows } = await this.exec<MessageRow>(this.pool, PG_MESSAGES_AFTER, [
-      conversationId,
-      after,
-      limit,
-    ]);
-    return rows;
+  messagesAfter(conversationId: number, after: number, limit: number): Promise<MessageRow[]> {
+    return this.pagesAfter.add({ conversationId, after, limit });
   }
+
+  /** The pages after an id asked for in one turn: one statement for all of them. */
+  private readonly pagesAfter = new Batch<
+    { conversationId: number; after: number; limit: number },
+    MessageRow[]
+  >(async (asked) => {
+    if (asked.length === 1) {
+      const { conversationId, after, limit } = asked[0];
+      return [
+        (await this.exec<MessageRow>(this.pool, PG_MESSAGES_AFTER, [conversationId, after, limit]))
+          .rows,
+      ];
+    }
+    const { rows } = await this.exec<MessageRow & { n: number }>(this.pool, PG_PAGES_AFTER, [
+      asked.map((a) => a.conversationId),
+      asked.map((a) => a.after),
+      asked.map((a) => a.limit),
+    ]);
+    const pages: MessageRow[][] = asked.map(() => []);
+    for (const row of rows) {
+      const n = row.n;
+      delete (row as Partial<typeof row>).n;
+      pages[n - 1].push(row);
+    }
+    return pages;
+  });
 
   async messagesBefore(conversationId: number, before: number, limit: number) {
     const { rows } = await this.exec<MessageRow>(this.pool, PG_MESSAGES_BEFORE, [
@@ -1109,14 +1164,42 @@ export class PgStore implements Store {
     return rows;
   }
 
-  async markRead(userId: number, conversationId: number, upTo: number): Promise<void> {
-    const moved = await this.one<{ moved: boolean }>(
-      this.pool,
-      'SELECT velmo_mark_read($1, $2, $3) AS moved',
-      [userId, conversationId, upTo],
-    );
-    if (moved?.moved === true) this.tell(`r:${userId}`);
+  markRead(userId: number, conversationId: number, upTo: number): Promise<void> {
+    return this.readMarks.add({ userId, conversationId, upTo });
   }
+
+  /**
+   * The read pointers moved in one turn (the answers of one moment): one statement, one
+   * commit. They go in the order of (conversation, user), so that two such statements at once
+   * take their rows' locks in the same order and never wait for each other in a circle.
+   */
+  private readonly readMarks = new Batch<
+    { userId: number; conversationId: number; upTo: number },
+    void
+  >(async (asked) => {
+    const marks = [...asked].sort(
+      (a, b) => a.conversationId - b.conversationId || a.userId - b.userId,
+    );
+    const { rows } = await this.exec<{ moved: boolean }>(
+      this.pool,
+      marks.length === 1
+        ? 'SELECT velmo_mark_read($1, $2, $3) AS moved'
+        : `SELECT velmo_mark_read(v.u, v.c, v.up) AS moved
+           FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS v(u, c, up, n)
+           ORDER BY v.n`,
+      marks.length === 1
+        ? [marks[0].userId, marks[0].conversationId, marks[0].upTo]
+        : [
+            marks.map((m) => m.userId),
+            marks.map((m) => m.conversationId),
+            marks.map((m) => m.upTo),
+          ],
+    );
+    marks.forEach((mark, i) => {
+      if (rows[i]?.moved === true) this.tell(`r:${mark.userId}`);
+    });
+    return asked.map(() => undefined);
+  });
 
   async pollState(userId: number, conversationId: number) {
     const row = await this.one<{ last_message_id: number | null }>(
@@ -1415,4 +1498,32 @@ export class PgStore implements Store {
   async query<T = Record<string, unknown>>(sql: string): Promise<T[]> {
     return (await this.pool.query(sql)).rows as T[];
   }
+}
+
+/**
+ * Calls of one kind made in one turn of the event loop, run together: the answers of one
+ * moment (held requests woken by the same changes) cost one statement and one round trip
+ * rather than one each. `run` gives one result for each argument, in their order; when it
+ * fails, every call of the turn fails with it.
+ */
+class Batch<A, R> {
+  private waiting: { arg: A; resolve: (result: R) => void; reject: (error: unknown) => void }[] =
+    [];
+
+  constructor(private readonly run: (args: A[]) => Promise<R[]>) {}
+
+  add(arg: A): Promise<R> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.push({ arg, resolve, reject }) === 1) setImmediate(this.flush);
+    });
+  }
+
+  private readonly flush = (): void => {
+    const calls = this.waiting;
+    this.waiting = [];
+    this.run(calls.map((call) => call.arg)).then(
+      (results) => calls.forEach((call, i) => call.resolve(results[i])),
+      (error: unknown) => calls.forEach((call) => call.reject(error)),
+    );
+  };
 }
