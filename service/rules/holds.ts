@@ -13,7 +13,7 @@
 // hearing them everything kept is forgotten.
 import { LRUCache } from 'lru-cache';
 
-import type { MessageRow, Store, StoreChange } from '../store/store';
+import type { MessageRow, Store, StoreChange, ToldMessage } from '../store/store';
 
 export interface HoldLimits {
   /** The longest hold a request may ask for, in seconds; 0 holds nothing. */
@@ -265,6 +265,65 @@ export class Deadlines {
   };
 }
 
+/** The newest messages of a conversation an instance keeps, to answer its held polls with. */
+const RECENT_KEPT = 16;
+
+/**
+ * A conversation's newest messages as the store told them, each with the id before it in the
+ * conversation: every message with an id above `from` and up to `newest` is here, oldest
+ * first, so that a poll after an id in that range is answered without a lookup. The tellings
+ * may come in another order than the messages were stored (each instance tells its own);
+ * one that leaves a gap starts the messages kept again from it.
+ */
+export class Recent {
+  /** Above this id every message is kept. */
+  from: number;
+  /** The greatest id told so far. */
+  newest: number;
+  private readonly told: ToldMessage[];
+
+  constructor(first: ToldMessage) {
+    this.from = first.previousId;
+    this.newest = first.id;
+    this.told = [first];
+  }
+
+  add(told: ToldMessage): void {
+    if (told.id > this.newest) {
+      if (told.previousId === this.newest) {
+        this.told.push(told);
+      } else {
+        // Messages between the newest and this one are still to be told.
+        this.told.length = 0;
+        this.told.push(told);
+        this.from = told.previousId;
+      }
+      this.newest = told.id;
+    } else if (told.id === this.from) {
+      // Stored before the first one kept, told after it.
+      this.told.unshift(told);
+      this.from = told.previousId;
+    }
+    if (this.told.length > RECENT_KEPT) this.from = this.told.shift()!.id;
+  }
+
+  /**
+   * Every message after `after`, oldest first ([] when none is newer), or undefined when they
+   * are not all kept here.
+   */
+  after(after: number): MessageRow[] | undefined {
+    if (after >= this.newest) return [];
+    if (after < this.from) return undefined;
+    const rows: MessageRow[] = [];
+    for (const told of this.told) {
+      if (told.id <= after) continue;
+      if (told.row === undefined) return undefined;
+      rows.push(told.row);
+    }
+    return rows;
+  }
+}
+
 /** The holds under one key: most often just one, kept without a set around it. */
 type HoldGroup = Hold | Set<Hold>;
 
@@ -280,6 +339,12 @@ export class Holds {
   private count = 0;
   private readonly deadlines = new Deadlines();
   private readonly polls = new LRUCache<number, PollNote>({ max: ANSWERS_KEPT });
+  /**
+   * The newest messages told of each conversation (the messages themselves only while it has
+   * held polls here), so that a held poll is answered without a lookup. A conversation told
+   * of without a message's id can't be known to be complete: it is kept as `false`.
+   */
+  private readonly recent = new LRUCache<number, Recent | false>({ max: ANSWERS_KEPT });
   private readonly lists = new LRUCache<number, ListNote>({ max: ANSWERS_KEPT });
   /** When each user's held chat list was last read for an answer (performance.now()). */
   private readonly listReadAt = new LRUCache<number, number>({ max: ANSWERS_KEPT });
@@ -483,6 +548,7 @@ export class Holds {
       // answered before counts as the newest.
       this.polls.clear();
       this.lists.clear();
+      this.recent.clear();
       this.endAll();
       return;
     }
@@ -490,11 +556,31 @@ export class Holds {
       this.wakeList(change.userId);
       return;
     }
-    const { conversationId } = change;
+    const { conversationId, message } = change;
     this.polls.delete(conversationId);
+    this.hear(conversationId, message);
     if (this.byConversation.has(conversationId)) this.lookUpSoon(conversationId);
     if (this.chatListsByUser.size > 0 || this.lists.size > 0) void this.wakeMembers(conversationId);
   };
+
+  /**
+   * Keeps a told message for the conversation's held polls: its id always, so that what is
+   * kept holds every message told of since, and the message itself while polls are held here.
+   */
+  private hear(conversationId: number, message: ToldMessage | undefined): void {
+    const recent = this.recent.get(conversationId);
+    if (message === undefined) {
+      // A message told without its id (by an instance of an older version), or a new
+      // conversation: what is kept may miss one.
+      if (recent !== undefined) this.recent.set(conversationId, false);
+      return;
+    }
+    const told = this.byConversation.has(conversationId)
+      ? message
+      : { id: message.id, previousId: message.previousId };
+    if (recent === undefined) this.recent.set(conversationId, new Recent(told));
+    else if (recent) recent.add(told);
+  }
 
   /**
    * The ms to wait before answering again what was last answered at `at` (performance.now()):
@@ -532,7 +618,7 @@ export class Holds {
     }
     this.lookingUp.add(conversationId);
     try {
-      const held = listOf(this.byConversation.get(conversationId));
+      let held = listOf(this.byConversation.get(conversationId));
       if (held.length === 0) return;
       let after = Infinity;
       let limit = 0;
@@ -543,6 +629,20 @@ export class Holds {
       let rows: MessageRow[];
       this.lookedUpAt.set(conversationId, performance.now());
       const note = this.notePoll(conversationId);
+      // Those whose new messages were all told are answered with them, without a lookup.
+      const recent = this.recent.get(conversationId);
+      if (recent) {
+        const unknown: Hold[] = [];
+        for (const hold of held) {
+          const mine = recent.after(hold.after);
+          if (mine === undefined) unknown.push(hold);
+          else if (mine.length > 0) hold.wake({ rows: mine, cut: false, note });
+        }
+        if (unknown.length === 0) return;
+        held = unknown;
+        after = Math.min(...held.map((hold) => hold.after));
+        limit = Math.max(...held.map((hold) => hold.limit));
+      }
       try {
         rows = await this.store.messagesAfter(conversationId, after, limit + 1);
       } catch {

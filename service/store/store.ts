@@ -62,12 +62,23 @@ export type KeyedOutcome = (
 };
 
 /**
+ * The message a change of a conversation is about, as the store told it: its id, the id of
+ * the message before it in its conversation (0: none), and the message itself unless it was
+ * too big to tell.
+ */
+export interface ToldMessage {
+  id: number;
+  previousId: number;
+  row?: MessageRow;
+}
+
+/**
  * Something that changes what a held request waits for: a conversation got a message or was
  * made (its members' lists change too), a user's read pointer moved (their list changes), or
  * changes may have been missed (the store stopped hearing them).
  */
 export type StoreChange =
-  | { kind: 'conversation'; conversationId: number }
+  | { kind: 'conversation'; conversationId: number; message?: ToldMessage }
   | { kind: 'read'; userId: number }
   | { kind: 'missed' };
 

@@ -525,6 +525,83 @@ export const PG_MIGRATIONS: string[] = [
     RETURN true;
   END $$;
   `,
+  // Sends that give what every instance is told of the message: the id of the message before
+  // it in its conversation (read under the conversation's lock, so that nothing lies between
+  // the two) and its sender's name. New functions: an instance of the version before keeps
+  // calling the old ones, and its changes are told without the message.
+  `
+  CREATE FUNCTION velmo_send_message(
+    p_conversation BIGINT, p_sender BIGINT, p_type TEXT, p_body TEXT, p_url TEXT,
+    p_name TEXT, p_deleted SMALLINT, p_at BIGINT,
+    OUT id BIGINT, OUT previous_id BIGINT, OUT from_name TEXT, OUT from_mobile TEXT
+  ) LANGUAGE plpgsql AS $$
+  BEGIN
+    SELECT coalesce(c.last_message_id, 0) INTO previous_id FROM conversations c
+    WHERE c.id = p_conversation FOR UPDATE;
+    INSERT INTO messages (conversation_id, sender_id, type, body, attachment_url,
+                          attachment_name, is_deleted, created_at)
+    VALUES (p_conversation, p_sender, p_type, p_body, p_url, p_name, p_deleted, p_at)
+    RETURNING messages.id INTO id;
+    PERFORM velmo_message_stored(p_conversation, id, p_sender, p_at);
+    SELECT u.display_name, u.mobile INTO from_name, from_mobile FROM users u WHERE u.id = p_sender;
+  END $$;
+
+  CREATE FUNCTION velmo_send_keyed(
+    p_conversation BIGINT, p_sender BIGINT, p_body TEXT, p_at BIGINT, p_key TEXT,
+    p_kept_since BIGINT, p_burst DOUBLE PRECISION, p_per_ms DOUBLE PRECISION,
+    OUT outcome TEXT, OUT id BIGINT, OUT conversation_id BIGINT, OUT body TEXT,
+    OUT created_at BIGINT, OUT wait_ms DOUBLE PRECISION,
+    OUT previous_id BIGINT, OUT from_name TEXT, OUT from_mobile TEXT
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_earlier messages%ROWTYPE;
+    v_tokens DOUBLE PRECISION;
+  BEGIN
+    SELECT coalesce(c.last_message_id, 0) INTO previous_id FROM conversations c
+    WHERE c.id = p_conversation FOR UPDATE;
+    FOR attempt IN 1..3 LOOP
+      INSERT INTO messages AS m (conversation_id, sender_id, type, body, created_at, send_key)
+      VALUES (p_conversation, p_sender, 'text', p_body, p_at, p_key)
+      ON CONFLICT (sender_id, send_key) WHERE send_key IS NOT NULL DO NOTHING
+      RETURNING m.id INTO id;
+      EXIT WHEN id IS NOT NULL;
+      SELECT * INTO v_earlier FROM messages m WHERE m.sender_id = p_sender AND m.send_key = p_key;
+      IF FOUND AND v_earlier.created_at >= p_kept_since THEN
+        outcome := 'repeat';
+        id := v_earlier.id;
+        conversation_id := v_earlier.conversation_id;
+        body := v_earlier.body;
+        created_at := v_earlier.created_at;
+        previous_id := NULL;
+        RETURN;
+      END IF;
+      UPDATE messages m SET send_key = NULL WHERE m.id = v_earlier.id;
+    END LOOP;
+    IF id IS NULL THEN
+      RAISE EXCEPTION 'idempotency key % stays taken', p_key;
+    END IF;
+    IF p_burst IS NOT NULL THEN
+      INSERT INTO send_buckets AS b (user_id, tokens, at) VALUES (p_sender, p_burst - 1, p_at)
+      ON CONFLICT (user_id) DO UPDATE SET
+        tokens = LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) - 1,
+        at = GREATEST(b.at, p_at)
+      WHERE LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) >= 1;
+      IF NOT FOUND THEN
+        DELETE FROM messages m WHERE m.id = velmo_send_keyed.id;
+        SELECT b.tokens + GREATEST(0, p_at - b.at) * p_per_ms INTO v_tokens
+        FROM send_buckets b WHERE b.user_id = p_sender;
+        outcome := 'limited';
+        id := NULL;
+        previous_id := NULL;
+        wait_ms := GREATEST(1, (1 - coalesce(v_tokens, 0)) / p_per_ms);
+        RETURN;
+      END IF;
+    END IF;
+    PERFORM velmo_message_stored(p_conversation, id, p_sender, p_at);
+    SELECT u.display_name, u.mobile INTO from_name, from_mobile FROM users u WHERE u.id = p_sender;
+    outcome := 'stored';
+  END $$;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -553,6 +630,54 @@ export interface PgStoreOptions {
 const TOKENS_CHANNEL = 'velmo_tokens';
 const CHANGES_CHANNEL = 'velmo_changes';
 const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})$/;
+/** The longest payload a NOTIFY takes is 7999 bytes. */
+const PAYLOAD_MAX_BYTES = 7999;
+
+/** What the send functions give besides the id. */
+interface Sent {
+  id: number;
+  previous_id: number;
+  from_name: string | null;
+  from_mobile: string | null;
+}
+
+/**
+ * The telling of a new message: JSON of the conversation, the message's id, the id before it
+ * and, when it fits in a payload, the message itself.
+ */
+export function toldMessage(conversationId: number, previousId: number, row: MessageRow): string {
+  const told = JSON.stringify({ c: conversationId, i: row.id, p: previousId, m: row });
+  if (Buffer.byteLength(told) <= PAYLOAD_MAX_BYTES) return told;
+  return JSON.stringify({ c: conversationId, i: row.id, p: previousId });
+}
+
+/** A telling read back: a change, or undefined when it is none this version knows. */
+export function changeOf(payload: string): StoreChange | undefined {
+  const plain = CHANGE_PAYLOAD.exec(payload);
+  if (plain !== null) {
+    const id = Number(plain[2]);
+    return plain[1] === 'c'
+      ? { kind: 'conversation', conversationId: id }
+      : { kind: 'read', userId: id };
+  }
+  if (!payload.startsWith('{')) return undefined;
+  let told: { c?: unknown; i?: unknown; p?: unknown; m?: unknown };
+  try {
+    told = JSON.parse(payload) as typeof told;
+  } catch {
+    return undefined;
+  }
+  const { c, i, p, m } = told;
+  if (!Number.isSafeInteger(c) || !Number.isSafeInteger(i) || !Number.isSafeInteger(p)) {
+    return undefined;
+  }
+  const row = typeof m === 'object' && m !== null && (m as MessageRow).id === i ? m : undefined;
+  return {
+    kind: 'conversation',
+    conversationId: c as number,
+    message: { id: i as number, previousId: p as number, row: row as MessageRow | undefined },
+  };
+}
 const RELISTEN_MS = 1000;
 /** Tellings of changes tried before the changes are given up (their holds end by their time). */
 const TELL_TRIES = 3;
@@ -698,14 +823,8 @@ export class PgStore implements Store {
     client.on('notification', (message) => {
       const payload = message.payload ?? '';
       if (message.channel === this.changesChannel) {
-        const change = CHANGE_PAYLOAD.exec(payload);
-        if (change === null) return;
-        const id = Number(change[2]);
-        this.tellChanged(
-          change[1] === 'c'
-            ? { kind: 'conversation', conversationId: id }
-            : { kind: 'read', userId: id },
-        );
+        const change = changeOf(payload);
+        if (change !== undefined) this.tellChanged(change);
         return;
       }
       if (message.channel !== this.tokensChannel) return;
@@ -1297,9 +1416,9 @@ export class PgStore implements Store {
     message: NewMessage,
     at: number,
   ): Promise<number> {
-    const id = await this.append(this.pool, conversationId, senderId, message, at);
-    this.tell(`c:${conversationId}`);
-    return id;
+    const sent = await this.append(this.pool, conversationId, senderId, message, at);
+    this.tell(sent.told);
+    return sent.id;
   }
 
   async appendDirectMessage(
@@ -1309,54 +1428,63 @@ export class PgStore implements Store {
     at: number,
   ): Promise<{ conversationId: number; id: number }> {
     let conversationId = await this.findDirectConversation(senderId, recipientId);
-    let id: number;
+    let sent: { id: number; told: string };
     if (conversationId !== undefined) {
-      id = await this.append(this.pool, conversationId, senderId, message, at);
+      sent = await this.append(this.pool, conversationId, senderId, message, at);
     } else {
-      [conversationId, id] = await this.transaction(async (db) => {
+      [conversationId, sent] = await this.transaction(async (db) => {
         const made = await this.makeDirectConversation(db, senderId, recipientId, at);
-        return [made, await this.append(db, made, senderId, message, at)];
+        return [made, await this.append(db, made, senderId, message, at)] as const;
       });
     }
-    this.tell(`c:${conversationId}`);
-    return { conversationId, id };
+    this.tell(sent.told);
+    return { conversationId, id: sent.id };
   }
 
+  /** Stores a message; gives its id and what every instance is to be told of it. */
   private async append(
     db: Queryable,
     conversationId: number,
     senderId: number | null,
     message: NewMessage,
     at: number,
-  ): Promise<number> {
-    const row = await this.one<{ id: number }>(
+  ): Promise<{ id: number; told: string }> {
+    const type = message.type ?? 'text';
+    const url = message.attachmentUrl ?? null;
+    const name = message.attachmentName ?? null;
+    const deleted = message.isDeleted ? 1 : 0;
+    const stored = (await this.one<Sent>(
       db,
-      'SELECT velmo_append_message($1, $2, $3, $4, $5, $6, $7, $8, $9) AS id',
-      [
-        conversationId,
-        senderId,
-        message.type ?? 'text',
-        message.body,
-        message.attachmentUrl ?? null,
-        message.attachmentName ?? null,
-        message.isDeleted ? 1 : 0,
-        at,
-        null,
-      ],
-    );
-    return row!.id;
+      'SELECT * FROM velmo_send_message($1, $2, $3, $4, $5, $6, $7, $8)',
+      [conversationId, senderId, type, message.body, url, name, deleted, at],
+    ))!;
+    const row: MessageRow = {
+      id: stored.id,
+      sender_id: senderId,
+      type,
+      body: message.body,
+      attachment_url: url,
+      attachment_name: name,
+      is_deleted: deleted,
+      created_at: at,
+      from_name: stored.from_name,
+      from_mobile: stored.from_mobile,
+    };
+    return { id: stored.id, told: toldMessage(conversationId, stored.previous_id, row) };
   }
 
   async appendKeyedMessage(send: KeyedSend): Promise<KeyedOutcome> {
     const appendKeyed = async (db: Queryable, conversationId: number) =>
-      (await this.one<{
-        outcome: 'stored' | 'repeat' | 'limited';
-        id: number | null;
-        conversation_id: number | null;
-        body: string | null;
-        created_at: number | null;
-        wait_ms: number | null;
-      }>(db, 'SELECT * FROM velmo_append_keyed($1, $2, $3, $4, $5, $6, $7, $8)', [
+      (await this.one<
+        {
+          outcome: 'stored' | 'repeat' | 'limited';
+          id: number | null;
+          conversation_id: number | null;
+          body: string | null;
+          created_at: number | null;
+          wait_ms: number | null;
+        } & Partial<Sent>
+      >(db, 'SELECT * FROM velmo_send_keyed($1, $2, $3, $4, $5, $6, $7, $8)', [
         conversationId,
         send.senderId,
         send.body,
@@ -1385,7 +1513,20 @@ export class PgStore implements Store {
       });
     }
     if (row.outcome === 'stored') {
-      this.tell(`c:${conversationId}`);
+      this.tell(
+        toldMessage(conversationId, row.previous_id!, {
+          id: row.id!,
+          sender_id: send.senderId,
+          type: 'text',
+          body: send.body,
+          attachment_url: null,
+          attachment_name: null,
+          is_deleted: 0,
+          created_at: send.at,
+          from_name: row.from_name ?? null,
+          from_mobile: row.from_mobile ?? null,
+        }),
+      );
       return { kind: 'stored', id: row.id!, conversationId };
     }
     if (row.outcome === 'limited') return { kind: 'limited', waitMs: row.wait_ms!, conversationId };
