@@ -2,7 +2,7 @@
 // store's polls answered a moment ago only once their rest is over, yet no change ever lost.
 // The store here is a stand-in that tells changes when the test says and counts lookups.
 import type { MessageRow, Store, StoreChange } from '../store/store';
-import { BUSY_EVERY_MS, type Hold, Holds, LIST_EVERY_MS, LIST_SETTLE_MS } from './holds';
+import { BUSY_EVERY_MS, type Hold, Holds, LIST_EVERY_MS, LIST_SETTLE_MS, Recent } from './holds';
 
 const CONVERSATION = 7;
 const READER = 1;
@@ -47,6 +47,16 @@ function standIn() {
     add(id: number) {
       messages.push(row(id));
       listener({ kind: 'conversation', conversationId: CONVERSATION });
+    },
+    /** Stores a message and tells it whole, with the id before it. */
+    addTold(id: number) {
+      const previousId = messages.length === 0 ? 0 : messages[messages.length - 1].id;
+      messages.push(row(id));
+      listener({
+        kind: 'conversation',
+        conversationId: CONVERSATION,
+        message: { id, previousId, row: row(id) },
+      });
     },
   };
   return store;
@@ -142,5 +152,89 @@ describe('a held poll of a conversation', () => {
     expect(seen.found[seen.found.length - 1]).toEqual([1, 2, 3]);
     // One lookup for the first message, one (quiet: or two) for the next two; never one a change.
     expect(store.lookups).toBeLessThanOrEqual(busy ? 2 : 3);
+  });
+});
+
+describe('the messages told of a conversation', () => {
+  /** Tells [id, previous id] in this order, the message itself unless the id is negative. */
+  function told(...tellings: [number, number][]): Recent {
+    const message = ([id, previousId]: [number, number]) =>
+      id < 0 ? { id: -id, previousId } : { id, previousId, row: row(id) };
+    const recent = new Recent(message(tellings[0]));
+    for (const telling of tellings.slice(1)) recent.add(message(telling));
+    return recent;
+  }
+  const ids = (rows: { id: number }[] | undefined) => rows?.map((r) => r.id);
+
+  it.each([
+    [
+      'in order',
+      told([10, 9], [11, 10], [12, 11]),
+      [
+        [9, [10, 11, 12]],
+        [11, [12]],
+        [12, []],
+        [8, undefined],
+      ],
+    ],
+    [
+      'out of order',
+      told([12, 11], [11, 10]),
+      [
+        [10, [11, 12]],
+        [11, [12]],
+        [9, undefined],
+      ],
+    ],
+    ['told twice', told([10, 9], [11, 10], [10, 9]), [[9, [10, 11]]]],
+    [
+      'with a gap',
+      told([10, 9], [13, 12]),
+      [
+        [9, undefined],
+        [10, undefined],
+        [12, [13]],
+      ],
+    ],
+    [
+      'one of them too big to tell',
+      told([10, 9], [-11, 10], [12, 11]),
+      [
+        [9, undefined],
+        [10, undefined],
+        [11, [12]],
+      ],
+    ],
+    [
+      'more than it keeps',
+      told(...Array.from({ length: 20 }, (_, i): [number, number] => [i + 1, i])),
+      [
+        [0, undefined],
+        [3, undefined],
+        [4, Array.from({ length: 16 }, (_, i) => i + 5)],
+      ],
+    ],
+  ] as [string, Recent, [number, number[] | undefined][]][])(
+    '%s: gives what follows each id',
+    (_name, recent, cases) => {
+      for (const [after, expected] of cases) expect(ids(recent.after(after))).toEqual(expected);
+    },
+  );
+
+  it('answers a held poll without a lookup, and with one once a message was told without its id', async () => {
+    store.addTold(1);
+    const hold = holds.holdConversation(READER, 'a', CONVERSATION, 1, 100, 25_000)!;
+    const seen = wakes(hold);
+    store.addTold(2);
+    store.addTold(3);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(seen.found[seen.found.length - 1]).toEqual([2, 3]);
+    expect(store.lookups).toBe(0);
+    // Told by an instance that tells no message: what is kept may miss one from now on.
+    store.add(4);
+    store.addTold(5);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(seen.found[seen.found.length - 1]).toEqual([2, 3, 4, 5]);
+    expect(store.lookups).toBeGreaterThan(0);
   });
 });

@@ -4,7 +4,7 @@
 import { hashToken } from '../../rules/auth';
 import type { RunningService } from '../../http/server';
 import { startTestService, type TestService } from '../../testing/testing';
-import type { PgStore } from './pg_store';
+import { changeOf, toldMessage, type PgStore } from './pg_store';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MOBILE = '9876543210';
@@ -199,5 +199,185 @@ describe('held polls across instances', () => {
     letListen();
     while (!two.store.hearsChanges) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await ready()).toBe(200);
+  });
+});
+
+describe('messages told whole', () => {
+  async function held(service: RunningService, n: number): Promise<void> {
+    while (service.waitingRequests() !== n) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  async function get(service: RunningService, token: string, path: string) {
+    const res = await fetch(`${service.apiUrl}/${path}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return (await res.json()) as { status: string; data: Record<string, unknown> };
+  }
+
+  async function send(token: string, id: number, message: string, key?: string) {
+    const answer = await one.call('send.php', {
+      token,
+      body: { conversation_id: id, message },
+      ...(key ? { headers: { 'Idempotency-Key': key } } : {}),
+    });
+    return (answer.json.data as { message_id: number }).message_id;
+  }
+
+  async function conversation() {
+    const asha = await one.signIn(MOBILE, 'Asha');
+    const bilal = await one.signIn('9876543211', 'Bilal');
+    const sent = await one.call('send.php', {
+      token: asha,
+      body: { to: '9876543211', message: 'Pehla' },
+    });
+    const { conversation_id: id, message_id: last } = sent.json.data as Record<string, number>;
+    return { asha, bilal, id, last };
+  }
+
+  const poll = (id: number, after: number) =>
+    `messages.php?conversation_id=${id}&after=${after}&wait=25`;
+
+  // What a held poll answers from the telling alone is what a read of the store gives.
+  it.each([
+    ['a plain send', undefined, 'Doosra', false],
+    ['a send with a key', 'key-1', 'Doosra', false],
+    // More than a notification holds (7,999 bytes): told without it, looked up.
+    ['a message too big to tell', undefined, '€'.repeat(3000), true],
+  ])('answers a held poll with %s', async (_name, key, text, lookedUp) => {
+    const { asha, bilal, id, last } = await conversation();
+    const lookups = jest.spyOn(two.store, 'messagesAfter');
+    const answer = get(two, bilal, poll(id, last));
+    await held(two, 1);
+    const sentId = await send(asha, id, text, key);
+    const { data } = await answer;
+    expect(lookups).toHaveBeenCalledTimes(lookedUp ? 1 : 0);
+    const read = await get(one, bilal, `messages.php?conversation_id=${id}&after=${last}`);
+    expect(data.messages).toEqual(read.data.messages);
+    expect(data.last_id).toBe(sentId);
+    expect((data.messages as { body: string; from_name: string }[])[0]).toMatchObject({
+      body: text,
+      from_name: 'Asha',
+    });
+    // The answer moved the read pointer before it was sent.
+    const [member] = await one.sql<{ last_read_id: number; unread: number }>(
+      `SELECT last_read_id, unread FROM members m JOIN users u ON u.id = m.user_id
+       WHERE u.mobile = '9876543211' AND m.conversation_id = ${id}`,
+    );
+    expect(member).toEqual({ last_read_id: sentId, unread: 0 });
+  });
+
+  it('answers a poll held after an older id with every message since, told or not', async () => {
+    const { asha, bilal, id, last } = await conversation();
+    const answer = get(two, bilal, poll(id, last));
+    await held(two, 1);
+    // Stored outside the service: no instance is told of it, and it is the one before the
+    // next message told.
+    const [{ id: untold }] = await one.store.query<{ id: number }>(
+      `WITH m AS (
+         INSERT INTO messages (conversation_id, sender_id, type, body, created_at)
+         SELECT ${id}, user_id, 'text', 'Andekha', 0 FROM members m
+         WHERE conversation_id = ${id} AND user_id = (SELECT id FROM users WHERE mobile = '${MOBILE}')
+         RETURNING id)
+       UPDATE conversations c SET last_message_id = m.id FROM m WHERE c.id = ${id}
+       RETURNING m.id`,
+    );
+    const told = await send(asha, id, 'Teesra');
+    const { data } = await answer;
+    expect((data.messages as { id: number }[]).map((m) => m.id)).toEqual([untold, told]);
+  });
+
+  it('moves the read pointers of polls answered together, each before its answer', async () => {
+    const asha = await one.signIn(MOBILE, 'Asha');
+    const readers = await Promise.all(
+      [1, 2, 3, 4, 5].map(async (n) => {
+        const mobile = `987654330${n}`;
+        const token = await one.signIn(mobile, `Reader ${n}`);
+        const sent = await one.call('send.php', { token, body: { to: MOBILE, message: 'Hi' } });
+        const { conversation_id: id, message_id: last } = sent.json.data as Record<string, number>;
+        return { mobile, token, id, last };
+      }),
+    );
+    const answers = readers.map((r) =>
+      get(two, r.token, poll(r.id, r.last)).then(async ({ data }) => {
+        const [member] = await one.sql<{ last_read_id: number; unread: number }>(
+          `SELECT last_read_id, unread FROM members m JOIN users u ON u.id = m.user_id
+           WHERE u.mobile = '${r.mobile}' AND m.conversation_id = ${r.id}`,
+        );
+        return { last: data.last_id, member };
+      }),
+    );
+    await held(two, readers.length);
+    // Stored at once: heard by the other instance together, answered together.
+    const sent = await Promise.all(readers.map((r) => send(asha, r.id, 'Sab ko')));
+    for (const [i, { last, member }] of (await Promise.all(answers)).entries()) {
+      expect(last).toBe(sent[i]);
+      expect(member).toEqual({ last_read_id: sent[i], unread: 0 });
+    }
+  });
+
+  it('reads the chat lists and pages asked for in one turn as each alone', async () => {
+    const { asha, bilal, id } = await conversation();
+    await send(asha, id, 'Doosra');
+    const store = two.store;
+    const [ashaId, bilalId] = (
+      await one.sql<{ id: number }>(`SELECT id FROM users ORDER BY mobile`)
+    ).map((u) => u.id);
+    const alone = [
+      await store.chatList(ashaId, 50),
+      await store.chatList(bilalId, 1),
+      await store.messagesAfter(id, 0, 1),
+      await store.messagesAfter(id, 0, 10),
+    ];
+    const together = await Promise.all([
+      store.chatList(ashaId, 50),
+      store.chatList(bilalId, 1),
+      store.messagesAfter(id, 0, 1),
+      store.messagesAfter(id, 0, 10),
+    ]);
+    expect(together).toEqual(alone);
+    expect(alone[3]).toHaveLength(2);
+    void bilal;
+  });
+});
+
+describe('the telling of a change', () => {
+  const row = (body: string) => ({
+    id: 12,
+    sender_id: 3,
+    type: 'text',
+    body,
+    attachment_url: null,
+    attachment_name: null,
+    is_deleted: 0,
+    created_at: 1_700_000_000_000,
+    from_name: 'Asha',
+    from_mobile: MOBILE,
+  });
+
+  it.each([
+    [
+      'a message',
+      toldMessage(5, 11, row('Namaste')),
+      { id: 12, previousId: 11, row: row('Namaste') },
+    ],
+    [
+      'a message too big to tell',
+      toldMessage(5, 11, row('€'.repeat(2700))),
+      { id: 12, previousId: 11 },
+    ],
+  ])('gives back %s', (_name, told, message) => {
+    expect(Buffer.byteLength(told)).toBeLessThan(8000);
+    expect(changeOf(told)).toEqual({ kind: 'conversation', conversationId: 5, message });
+  });
+
+  it.each([
+    ['c:5', { kind: 'conversation', conversationId: 5 }],
+    ['r:7', { kind: 'read', userId: 7 }],
+    ['x:5', undefined],
+    ['{"c":5}', undefined],
+    ['{"c":5,"i":"12","p":11}', undefined],
+    ['{not json', undefined],
+  ])('reads %s', (payload, change) => {
+    expect(changeOf(payload)).toEqual(change);
   });
 });
