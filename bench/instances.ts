@@ -320,14 +320,20 @@ class PgDetail {
     }
     const cpu = [...byKind].map(([k, ms]) => `${k} ${(ms / sends).toFixed(3)}`).join(', ');
     log(`${label}: database CPU ms per send by process: ${cpu}`);
-    const { rows } = await this.pool.query<{ query: string; calls: number; ms: number }>(
-      `SELECT query, calls::float8 AS calls, total_exec_time AS ms FROM pg_stat_statements
+    const { rows } = await this.pool.query<{
+      query: string;
+      calls: number;
+      ms: number;
+      rows: number;
+    }>(
+      `SELECT query, calls::float8 AS calls, total_exec_time AS ms, rows::float8 AS rows
+       FROM pg_stat_statements
        WHERE calls > 0 ORDER BY total_exec_time DESC LIMIT 14`,
     );
     for (const row of rows) {
       log(
         `  ${(row.calls / sends).toFixed(3)} calls/send, ${((row.ms / sends) * 1000).toFixed(0)} µs/send, ` +
-          `${((row.ms / row.calls) * 1000).toFixed(0)} µs each: ${row.query.replace(/\s+/g, ' ').slice(0, 90)}`,
+          `${((row.ms / row.calls) * 1000).toFixed(0)} µs each, ${(row.rows / sends).toFixed(2)} rows/send: ${row.query.replace(/\s+/g, ' ').slice(0, 90)}`,
       );
     }
   }

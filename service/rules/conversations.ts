@@ -172,14 +172,27 @@ export class Conversations {
     // Asked again after the last id this instance just answered this user, with no message
     // heard of since: nothing to read before the wait (and only a member was answered).
     if (holds.pollUnchanged(userId, conversationId, after)) return emptyPage(after);
+    // A member asking after every message this instance was told of: nothing to read either.
+    const note = holds.notePoll(conversationId);
+    const told = holds.toldSince(userId, conversationId, after);
+    if (told?.length === 0) return emptyPage(after);
     // With a message since, but the conversation looked up a moment ago while the store is
     // busy: the lookup after its rest brings it, to a member only.
     if (holds.pollResting(conversationId)) {
       // Someone else's conversation is answered as a missing one, so ids can't be probed.
-      if (!(await this.store.isMember(userId, conversationId))) {
+      if (
+        !holds.knownMember(userId, conversationId) &&
+        !(await this.store.isMember(userId, conversationId))
+      ) {
         throw new ApiError('CONVERSATION_NOT_FOUND');
       }
       return emptyPage(after);
+    }
+    // A member whose new messages were all told of: answered with them.
+    if (told !== undefined) {
+      const page = await this.pageOf(userId, conversationId, told, limit, false, after);
+      if (!page.has_more) holds.answeredPoll(conversationId, note, userId, page.last_id);
+      return page;
     }
     hold.looked = true;
     return this.readNoted(userId, conversationId, after, limit, holds);

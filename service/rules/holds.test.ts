@@ -210,8 +210,8 @@ describe('the messages told of a conversation', () => {
       told(...Array.from({ length: 20 }, (_, i): [number, number] => [i + 1, i])),
       [
         [0, undefined],
-        [3, undefined],
-        [4, Array.from({ length: 16 }, (_, i) => i + 5)],
+        [11, undefined],
+        [12, Array.from({ length: 8 }, (_, i) => i + 13)],
       ],
     ],
   ] as [string, Recent, [number, number[] | undefined][]][])(

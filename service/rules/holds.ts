@@ -266,7 +266,9 @@ export class Deadlines {
 }
 
 /** The newest messages of a conversation an instance keeps, to answer its held polls with. */
-const RECENT_KEPT = 16;
+const RECENT_KEPT = 8;
+/** How long after the last message kept for a held poll the next ones are kept too. */
+const KEEP_TOLD_MS = 1000;
 
 /**
  * A conversation's newest messages as the store told them, each with the id before it in the
@@ -281,8 +283,11 @@ export class Recent {
   /** The greatest id told so far. */
   newest: number;
   private readonly told: ToldMessage[];
+  /** When a message was last kept whole (performance.now()). */
+  keptAt: number;
 
   constructor(first: ToldMessage) {
+    this.keptAt = first.row === undefined ? -Infinity : performance.now();
     this.from = first.previousId;
     this.newest = first.id;
     this.told = [first];
@@ -456,6 +461,21 @@ export class Holds {
     return true;
   }
 
+  /**
+   * The messages told of since `after` in a conversation this instance knows the user to be a
+   * member of ([]: none, it waits without a read), or undefined when the poll must read.
+   */
+  toldSince(userId: number, conversationId: number, after: number): MessageRow[] | undefined {
+    const recent = this.store.hearsChanges && this.recent.get(conversationId);
+    if (!recent || this.store.knownMember?.(userId, conversationId) !== true) return undefined;
+    return recent.after(after);
+  }
+
+  /** Whether the store knows, without a query, that the user is a member. */
+  knownMember(userId: number, conversationId: number): boolean {
+    return this.store.knownMember?.(userId, conversationId) === true;
+  }
+
   /** As notePoll, for the user's chat list. */
   noteList(userId: number): ListNote {
     if (!this.store.hearsChanges) return {};
@@ -575,11 +595,14 @@ export class Holds {
       if (recent !== undefined) this.recent.set(conversationId, false);
       return;
     }
-    const told = this.byConversation.has(conversationId)
-      ? message
-      : { id: message.id, previousId: message.previousId };
+    // The message itself for polls held now, and for those a moment from asking again.
+    const now = performance.now();
+    const keep =
+      this.byConversation.has(conversationId) || (recent && now - recent.keptAt < KEEP_TOLD_MS);
+    const told = keep ? message : { id: message.id, previousId: message.previousId };
     if (recent === undefined) this.recent.set(conversationId, new Recent(told));
     else if (recent) recent.add(told);
+    if (keep && recent) recent.keptAt = now;
   }
 
   /**

@@ -177,6 +177,11 @@ export interface Store {
 
   chatList(userId: number, limit: number): Promise<ChatRow[]>;
   isMember(userId: number, conversationId: number): Promise<boolean>;
+  /**
+   * Whether the user is known, without a query, to be a member of the conversation (false
+   * also when it is not known).
+   */
+  knownMember?(userId: number, conversationId: number): boolean;
   /** The user ids of the conversation's members. */
   membersOf(conversationId: number): Promise<number[]>;
   /** What a poll needs first: is the user in the conversation, and its last id (0 if not). */

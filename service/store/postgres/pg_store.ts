@@ -1229,6 +1229,10 @@ export class PgStore implements Store {
     return row !== undefined;
   }
 
+  knownMember(userId: number, conversationId: number): boolean {
+    return this.members.get(conversationId)?.includes(userId) === true;
+  }
+
   /** Looked up once per conversation: every send wakes the held chat lists of its members. */
   async membersOf(conversationId: number): Promise<number[]> {
     const kept = this.members.get(conversationId);
