@@ -13,18 +13,24 @@ export const COMPRESS_MIN_BYTES = 1024;
  * Accept-Encoding): a short one, such as an idle poll's, costs no look at either.
  */
 export function sendSuccess(reply: FastifyReply, data: object, message = ''): FastifyReply {
-  // The envelope's fixed members as text: the same bytes JSON.stringify makes of them.
-  const body =
-    '{"status":"success","data":' +
-    JSON.stringify(data) +
-    ',"message":' +
-    JSON.stringify(message) +
-    ',"error_code":null}';
+  const body = successBody(data, message);
   reply.code(200).header('content-type', JSON_TYPE).header('cache-control', 'no-store');
   // A UTF-16 unit is at most 3 bytes of UTF-8.
   if (body.length * 3 < COMPRESS_MIN_BYTES) return reply.send(body);
   reply.compress(body);
   return reply;
+}
+
+/** The envelope of an ok answer, as JSON text. */
+export function successBody(data: object, message = ''): string {
+  // The envelope's fixed members as text: the same bytes JSON.stringify makes of them.
+  return (
+    '{"status":"success","data":' +
+    JSON.stringify(data) +
+    ',"message":' +
+    JSON.stringify(message) +
+    ',"error_code":null}'
+  );
 }
 
 export function sendError(reply: FastifyReply, error: ApiError): void {

@@ -42,9 +42,9 @@ const NAME_MAX = 50;
 const MESSAGE_MAX = 4000;
 const DEVICE_MAX = 64;
 const DEFAULT_CHATS_LIMIT = 50;
-const DEFAULT_MESSAGES_LIMIT = 100;
+export const DEFAULT_MESSAGES_LIMIT = 100;
 const DEFAULT_SEARCH_LIMIT = 20;
-const MAX_LIMIT = 100;
+export const MAX_LIMIT = 100;
 
 export interface RouteContext {
   store: Store;

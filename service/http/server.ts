@@ -26,7 +26,14 @@ import type { Db } from '../store/sqlite/db';
 import { COMPRESS_MIN_BYTES, envelopeOf, isApiError, JSON_TYPE, sendError } from './envelope';
 import { ApiError } from './errors';
 import { DevCodes, loadOtpSecret, OtpCodes, type OtpSender } from '../rules/otp';
-import { ENDPOINT_METHODS, NOT_JSON, registerRoutes } from './routes';
+import {
+  DEFAULT_MESSAGES_LIMIT,
+  ENDPOINT_METHODS,
+  ENDPOINTS,
+  MAX_LIMIT,
+  NOT_JSON,
+  registerRoutes,
+} from './routes';
 import { displayHost, isLoopbackHost, resolveSettings, type Settings } from '../settings';
 import { SmsGatewayError } from '../rules/sms_gateway';
 import { Search } from '../rules/search';
@@ -36,6 +43,7 @@ import { PgStore } from '../store/postgres/pg_store';
 import { SqliteStore } from '../store/sqlite/sqlite_store';
 import { registerWebApp, sendAppShell, underAppConversations } from './static_files';
 import { ConnectionGuard } from './connections';
+import { IdlePolls } from './idle_poll';
 
 export { DevCodes, terminalSender, type OtpSender, type OtpChannel } from '../rules/otp';
 export { HttpSmsSender, senderFromSettings } from '../rules/sms_gateway';
@@ -136,7 +144,21 @@ export async function startService<S extends OtpSender = DevCodes>(
       perUser: settings.holdsPerUser,
       perAddress: settings.holdsPerAddress,
     });
-    app = await buildApp(settings, options.webDir, options.logStream, store);
+    const requestIds = new RequestIds(settings.trustProxy.length > 0 ? REQUEST_ID_HEADER : false);
+    const idlePolls = answersIdlePolls(settings, store)
+      ? new IdlePolls(
+          {
+            sessions,
+            store: store as Required<Pick<Store, 'memberLastId'>>,
+            offered: () => holds.offered,
+            requestId: requestIds.drawFor,
+          },
+          ENDPOINTS.messages,
+          DEFAULT_MESSAGES_LIMIT,
+          MAX_LIMIT,
+        )
+      : undefined;
+    app = await buildApp(settings, options.webDir, options.logStream, store, requestIds, idlePolls);
     const search = new Search(
       store,
       new SendLimit(store, settings.searchBurst, settings.searchPerMinute, clock, 'search'),
@@ -197,6 +219,7 @@ export async function startService<S extends OtpSender = DevCodes>(
       close({ graceMs = Infinity } = {}) {
         closing ??= (async () => {
           clearInterval(sweeper);
+          idlePolls?.stop();
           // Held requests are answered now (empty), so that none keeps the close waiting.
           holds.close();
           const closed = running.close();
@@ -231,6 +254,47 @@ export async function startService<S extends OtpSender = DevCodes>(
 }
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Behind the proxy, its request id ties its log lines to ours. */
+const REQUEST_ID_HEADER = 'x-request-id';
+
+/**
+ * Request ids as Fastify makes them by default ("req-1", "req-2", … in base 36), or the
+ * proxy's from its header; kept here so that an idle poll answered ahead of Fastify draws
+ * its id too, and the ids of the requests that follow are those they always were.
+ */
+class RequestIds {
+  private next = 0;
+
+  constructor(private readonly header: string | false) {}
+
+  readonly generate = (): string => {
+    // Within V8's small integers, as Fastify keeps it.
+    this.next = (this.next + 1) & 0x7fffffff;
+    return `req-${this.next.toString(36)}`;
+  };
+
+  /** What Fastify's router does for a request's id. */
+  readonly drawFor = (request: http.IncomingMessage): void => {
+    if (this.header === false || !request.headers[this.header]) this.generate();
+  };
+}
+
+/**
+ * Whether idle polls are answered ahead of Fastify (see IdlePolls): where the store can say
+ * at once whether a poll finds anything, and where Fastify's answer has nothing more to it.
+ * Not where each request is logged (info and below), nor with CORS (its plugin's headers), nor
+ * on "localhost" (Fastify listens on each of its addresses only with a server of its own).
+ */
+function answersIdlePolls(settings: Settings, store: Store): boolean {
+  const requestsLogged = ['info', 'debug', 'trace'].includes(settings.logLevel);
+  return (
+    store.memberLastId !== undefined &&
+    !requestsLogged &&
+    settings.corsOrigins.length === 0 &&
+    settings.host !== 'localhost'
+  );
+}
 
 /** Whether a connection comes from one of the trusted proxies (addresses or CIDR ranges). */
 function trustedProxies(proxies: readonly string[]): (address: string) => boolean {
@@ -280,10 +344,25 @@ async function buildApp(
   webDir: string | undefined,
   logStream: ServiceOptions['logStream'],
   store: Pick<Store, 'ping' | 'probeWrite' | 'hearsChanges'>,
+  requestIds: RequestIds,
+  idlePolls: IdlePolls | undefined,
 ): Promise<FastifyInstance> {
   // Set when a write failed for want of space; until a write goes through again, the service
   // is not ready (so that a load balancer sends the users elsewhere).
   const storage = { full: false };
+  // Bounds on what a client may hold open: the headers, the whole request, an idle
+  // keep-alive connection, and any socket with no traffic at all.
+  const timeouts = {
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: Math.max(settings.requestTimeoutMs, settings.keepAliveTimeoutMs) + 5000,
+  };
+  const httpOptions: http.ServerOptions = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // How often node looks for requests past their time-outs (30 s by default).
+    connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+  };
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -309,20 +388,26 @@ async function buildApp(
             redact: ['req.headers', 'req.body', 'req.query'],
             ...(logStream ? { stream: logStream } : {}),
           },
-    // Behind the proxy, its request id ties its log lines to ours.
-    requestIdHeader: settings.trustProxy.length > 0 ? 'x-request-id' : false,
+    requestIdHeader: settings.trustProxy.length > 0 ? REQUEST_ID_HEADER : false,
+    genReqId: requestIds.generate,
+    // An idle poll is answered before Fastify sees it; every other request goes on to it.
+    // The server is made as Fastify makes its own (which it does not time out when given one).
+    ...(idlePolls === undefined
+      ? {}
+      : {
+          serverFactory: (handler: http.RequestListener) => {
+            const server = http.createServer(httpOptions, (request, response) => {
+              if (!idlePolls.answer(request, response)) handler(request, response);
+            });
+            server.keepAliveTimeout = timeouts.keepAliveTimeout;
+            server.requestTimeout = timeouts.requestTimeout;
+            server.setTimeout(timeouts.connectionTimeout);
+            return server;
+          },
+        }),
     bodyLimit: BODY_LIMIT_BYTES,
-    // Bounds on what a client may hold open: the headers, the whole request, an idle
-    // keep-alive connection, and any socket with no traffic at all.
-    requestTimeout: settings.requestTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
-    connectionTimeout: Math.max(settings.requestTimeoutMs, settings.keepAliveTimeoutMs) + 5000,
-    http: {
-      headersTimeout: settings.headersTimeoutMs,
-      requestTimeout: settings.requestTimeoutMs,
-      // How often node looks for requests past their time-outs (30 s by default).
-      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
-    },
+    ...timeouts,
+    http: httpOptions,
     // The client's address is taken from X-Forwarded-For only on requests from these.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Requests node's parser refuses (headers too large, timed out, malformed) get the
@@ -350,6 +435,14 @@ async function buildApp(
       sendError(reply, new ApiError('BAD_REQUEST'));
     },
   });
+
+  // However the app is closed, Fastify answers from here on (it closes each connection then).
+  if (idlePolls !== undefined) {
+    app.addHook('preClose', (done) => {
+      idlePolls.stop();
+      done();
+    });
+  }
 
   // JSON only; an empty body (a GET that still says Content-Type: application/json) is no body.
   app.removeAllContentTypeParsers();

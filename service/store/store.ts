@@ -186,6 +186,11 @@ export interface Store {
   membersOf(conversationId: number): Promise<number[]>;
   /** What a poll needs first: is the user in the conversation, and its last id (0 if not). */
   pollState(userId: number, conversationId: number): Promise<{ member: boolean; lastId: number }>;
+  /**
+   * The same, at once, where the store can say without waiting (SQLite): the conversation's
+   * last id (0 if empty) for a member, undefined for anyone else.
+   */
+  memberLastId?(userId: number, conversationId: number): number | undefined;
   messagesAfter(conversationId: number, after: number, limit: number): Promise<MessageRow[]>;
   /** Newest first. */
   messagesBefore(conversationId: number, before: number, limit: number): Promise<MessageRow[]>;

@@ -365,8 +365,13 @@ export class SqliteStore implements Store {
   }
 
   async pollState(userId: number, conversationId: number) {
-    if (!this.member(userId, conversationId)) return { member: false, lastId: 0 };
-    return { member: true, lastId: this.lastMessageId(conversationId) };
+    const lastId = this.memberLastId(userId, conversationId);
+    return lastId === undefined ? { member: false, lastId: 0 } : { member: true, lastId };
+  }
+
+  memberLastId(userId: number, conversationId: number): number | undefined {
+    if (!this.member(userId, conversationId)) return undefined;
+    return this.lastMessageId(conversationId);
   }
 
   /** The greatest message id of the conversation (0 when empty), from the cache. */
