@@ -69,6 +69,11 @@ export interface ServiceOptions<S extends OtpSender = DevCodes> {
   logStream?: { write(line: string): void };
   /** PostgreSQL only: a schema of the database of its own (tests), made when missing. */
   pgSchema?: string;
+  /**
+   * Whether idle polls are answered ahead of Fastify where that gives the same answer
+   * (default true); false sends every request through Fastify, for tests that compare.
+   */
+  answerIdlePolls?: boolean;
 }
 
 export interface RunningService<S extends OtpSender = DevCodes> {
@@ -145,19 +150,20 @@ export async function startService<S extends OtpSender = DevCodes>(
       perAddress: settings.holdsPerAddress,
     });
     const requestIds = new RequestIds(settings.trustProxy.length > 0 ? REQUEST_ID_HEADER : false);
-    const idlePolls = answersIdlePolls(settings, store)
-      ? new IdlePolls(
-          {
-            sessions,
-            store: store as Required<Pick<Store, 'memberLastId'>>,
-            offered: () => holds.offered,
-            requestId: requestIds.drawFor,
-          },
-          ENDPOINTS.messages,
-          DEFAULT_MESSAGES_LIMIT,
-          MAX_LIMIT,
-        )
-      : undefined;
+    const idlePolls =
+      options.answerIdlePolls !== false && answersIdlePolls(settings, store)
+        ? new IdlePolls(
+            {
+              sessions,
+              store: store as Required<Pick<Store, 'memberLastId'>>,
+              offered: () => holds.offered,
+              requestId: requestIds.drawFor,
+            },
+            ENDPOINTS.messages,
+            DEFAULT_MESSAGES_LIMIT,
+            MAX_LIMIT,
+          )
+        : undefined;
     app = await buildApp(settings, options.webDir, options.logStream, store, requestIds, idlePolls);
     const search = new Search(
       store,

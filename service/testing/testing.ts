@@ -53,8 +53,8 @@ export interface TestService extends RunningService {
   /** Asks for a code and signs in with it; returns the token. */
   signIn(mobile: string, name?: string): Promise<string>;
   count(table: string): Promise<number>;
-  /** Another service on the same data (and clock), as after a restart. */
-  startAgain(): Promise<RunningService>;
+  /** Another service on the same data (and clock), as after a restart; `options` over the first's. */
+  startAgain(options?: Partial<ServiceOptions>): Promise<RunningService>;
   /** Rows of a read-only query on the store (SQL both stores understand). */
   sql<T = Record<string, unknown>>(query: string): Promise<T[]>;
   /**
@@ -205,7 +205,7 @@ export async function startTestService(
       }
       return JSON.stringify(rows);
     },
-    startAgain: () => startService(startOptions),
+    startAgain: (more = {}) => startService({ ...startOptions, ...more }),
     async stop() {
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
