@@ -4,7 +4,7 @@
 import net from 'node:net';
 
 import { IdlePolls } from './idle_poll';
-import type { RunningService } from './server';
+import { DevCodes, type RunningService } from './server';
 import { startTestService, TEST_STORE, type TestService } from '../testing/testing';
 
 const ASHA = '9876543210';
@@ -360,4 +360,56 @@ describe('idle polls left to Fastify', () => {
   function poll(query: Record<string, string>) {
     return `/api/v1/messages.php?${new URLSearchParams(query).toString()}`;
   }
+});
+
+/** Codes as DevCodes, but never delivered to this number: its request logs a warn line. */
+const UNDELIVERABLE = '9876543299';
+class FailsForOne extends DevCodes {
+  send(mobile: string, code: string) {
+    if (mobile === UNDELIVERABLE) throw new Error('gateway down');
+    return super.send(mobile, code);
+  }
+}
+
+it('draws request ids as Fastify does, so that later log lines carry the ids they would', async () => {
+  const idsOfWarnings = async (answerIdlePolls: boolean) => {
+    const lines: string[] = [];
+    const service = await startTestService({
+      settings: { logLevel: 'warn' },
+      otpSender: new FailsForOne(),
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      // The same requests to a service of each kind: its count starts with them.
+      const other = await service.startAgain({ answerIdlePolls });
+      const asha = await service.signIn(ASHA, 'Asha');
+      await service.signIn(BILAL, 'Bilal');
+      const sent = await service.call('send.php', {
+        token: asha,
+        body: { to: BILAL, message: 'Ek' },
+      });
+      const query = `conversation_id=${sent.json.data.conversation_id}&after=${sent.json.data.message_id}`;
+      for (let i = 0; i < 5; i++) {
+        await fetch(`${other.apiUrl}/messages.php?${query}`, {
+          headers: { authorization: `Bearer ${asha}` },
+        });
+      }
+      await fetch(`${other.apiUrl}/app_otp.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: UNDELIVERABLE }),
+      });
+      await other.close();
+      return lines.map((line) => JSON.parse(line)).map((line) => [line.msg, line.reqId]);
+    } finally {
+      await service.stop();
+    }
+  };
+  const spy = jest.spyOn(IdlePolls.prototype, 'answer');
+  const ahead = await idsOfWarnings(true);
+  // All but the first poll, whose token that service did not know yet.
+  expect(answeredAhead(spy)).toBe(TEST_STORE === 'sqlite' ? 4 : 0);
+  expect(ahead).toContainEqual(['sign-in code not delivered', expect.stringMatching(/^req-/)]);
+  expect(ahead).toEqual(await idsOfWarnings(false));
+  jest.restoreAllMocks();
 });

@@ -30,9 +30,22 @@ export interface PollQuery {
   limit: number;
 }
 
-const NAMES = ['conversation_id=', 'after=', 'limit='] as const;
-/** The most digits the route takes in each: an id's 15, a limit's 4. */
-const DIGITS = [15, 15, 4] as const;
+/**
+ * The digits of a query value from `at` as a number, if there are 1 to `most` of them and the
+ * value ends there (at "&" or the end); -1 otherwise. `end` is set to where it ends.
+ */
+function digitsAt(url: string, at: number, most: number, end: { at: number }): number {
+  let value = 0;
+  let i = at;
+  for (; i < url.length; i++) {
+    const code = url.charCodeAt(i);
+    if (code < 48 || code > 57) break;
+    value = value * 10 + (code - 48);
+  }
+  if (i === at || i - at > most || (i < url.length && url.charCodeAt(i) !== 38)) return -1;
+  end.at = i;
+  return value;
+}
 
 /**
  * The query of a plain poll after `?`: `conversation_id`, `after` and an optional `limit`, in
@@ -46,29 +59,28 @@ export function pollQuery(
   defaultLimit: number,
   maxLimit: number,
 ): PollQuery | undefined {
-  const values: (number | undefined)[] = [undefined, undefined, undefined];
-  let at = from;
-  for (;;) {
-    const which = NAMES.findIndex((name) => url.startsWith(name, at));
-    if (which === -1 || values[which] !== undefined) return undefined;
-    at += NAMES[which].length;
-    let value = 0;
-    let digits = 0;
-    for (; at < url.length; at++) {
-      const code = url.charCodeAt(at);
-      if (code < 48 || code > 57) break;
-      value = value * 10 + (code - 48);
-      digits++;
+  let conversationId = -1;
+  let after = -1;
+  let limit = -1;
+  const end = { at: from };
+  for (let at = from; at < url.length; at = end.at + 1) {
+    if (url.startsWith('conversation_id=', at) && conversationId === -1) {
+      conversationId = digitsAt(url, at + 16, 15, end);
+      if (conversationId === -1) return undefined;
+    } else if (url.startsWith('after=', at) && after === -1) {
+      after = digitsAt(url, at + 6, 15, end);
+      if (after === -1) return undefined;
+    } else if (url.startsWith('limit=', at) && limit === -1) {
+      limit = digitsAt(url, at + 6, 4, end);
+      if (limit === -1) return undefined;
+    } else {
+      return undefined;
     }
-    if (digits === 0 || digits > DIGITS[which]) return undefined;
-    values[which] = value;
-    if (at === url.length) break;
-    // Only "&" and another part may follow.
-    if (url.charCodeAt(at) !== 38) return undefined;
-    at++;
+    // A trailing "&" leaves an empty part.
+    if (end.at === url.length - 1) return undefined;
   }
-  const [conversationId, after, limit = defaultLimit] = values;
-  if (conversationId === undefined || after === undefined || after === 0) return undefined;
+  if (conversationId === -1 || after <= 0) return undefined;
+  if (limit === -1) limit = defaultLimit;
   if (limit < 1 || limit > maxLimit) return undefined;
   return { conversationId, after, limit };
 }

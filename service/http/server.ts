@@ -274,16 +274,18 @@ class RequestIds {
 
   constructor(private readonly header: string | false) {}
 
-  readonly generate = (): string => {
-    // Within V8's small integers, as Fastify keeps it.
-    this.next = (this.next + 1) & 0x7fffffff;
-    return `req-${this.next.toString(36)}`;
+  readonly generate = (): string => `req-${this.draw().toString(36)}`;
+
+  /** What Fastify's router does for a request's id (only the count matters here). */
+  readonly drawFor = (request: http.IncomingMessage): void => {
+    if (this.header === false || !request.headers[this.header]) this.draw();
   };
 
-  /** What Fastify's router does for a request's id. */
-  readonly drawFor = (request: http.IncomingMessage): void => {
-    if (this.header === false || !request.headers[this.header]) this.generate();
-  };
+  private draw(): number {
+    // Within V8's small integers, as Fastify keeps it.
+    this.next = (this.next + 1) & 0x7fffffff;
+    return this.next;
+  }
 }
 
 /**
