@@ -3,6 +3,8 @@
 import { type RefObject, useEffect } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform } from 'react-native';
 
+import { nextTask } from '../root/tasks';
+
 /** Props of a heading that can take the focus from code but is no Tab stop. */
 export const FOCUSABLE_HEADING = { role: 'heading', tabIndex: -1 } as const;
 
@@ -48,9 +50,20 @@ export function focusIsWithin(container: unknown, inputs: readonly MaybeFocused[
   return active !== null && typeof node?.contains === 'function' && node.contains(active);
 }
 
-/** Focuses `ref` once it is drawn, and again whenever `key` changes. */
+/**
+ * Focuses `ref` once it is drawn, and again whenever `key` changes. In the browser this
+ * is done in the task after the drawing's: a focus has the page's styles brought up to
+ * date first, and inside React's effects, deep in its call stack, that costs the
+ * browser's tracing of each new box a copy of the stack.
+ */
 export function useFocusOnShow(ref: RefObject<unknown>, key: unknown = null): void {
   useEffect(() => {
-    moveFocusTo(ref.current);
+    let gone = false;
+    void nextTask().then(() => {
+      if (!gone) moveFocusTo(ref.current);
+    });
+    return () => {
+      gone = true;
+    };
   }, [ref, key]);
 }

@@ -14,7 +14,7 @@ import { ConfigError } from '../core/config';
 import { brandColor } from '../presentation/palette';
 import { PhoneColumn } from '../presentation/phone_column';
 import { loadFontsAfterPaint, useAppFonts } from '../presentation/font_loading';
-import { FirstScreenFocus, FirstScreenTakeover } from './first_screen_takeover';
+import { FirstScreenTakeover } from './first_screen_takeover';
 import { loadWhenReachable, screenChunk } from './screen_chunk';
 import { runInTasks } from './tasks';
 
@@ -74,21 +74,22 @@ function Root() {
   // On a first visit to the web app, its fonts are fetched once the first screen is up.
   useEffect(() => (outcome === null ? undefined : loadFontsAfterPaint()), [outcome]);
 
-  const started = outcome !== null && fontsReady;
+  // The app's home screen takes the drawn page away itself (FirstHomeScreen).
   return (
     <AppFrame>
-      {started ? <FirstScreenTakeover /> : null}
       {outcome === null || !fontsReady ? (
         <View style={styles.starting} />
       ) : outcome.kind === 'misconfigured' ? (
-        <View style={styles.misconfigured} accessibilityRole="alert">
-          <Text style={styles.misconfiguredTitle}>VELMO Chats cannot start</Text>
-          <Text style={styles.misconfiguredText}>{outcome.message}</Text>
-        </View>
+        <>
+          <FirstScreenTakeover />
+          <View style={styles.misconfigured} accessibilityRole="alert">
+            <Text style={styles.misconfiguredTitle}>VELMO Chats cannot start</Text>
+            <Text style={styles.misconfiguredText}>{outcome.message}</Text>
+          </View>
+        </>
       ) : (
         <app.Screen />
       )}
-      {started ? <FirstScreenFocus /> : null}
     </AppFrame>
   );
 }

@@ -24,6 +24,7 @@ import { appTheme, navigationTheme } from '../presentation/theme';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
+import { FirstHomeScreen } from './first_screen_takeover';
 import { appLinking, conversationAddress } from './linking';
 import { type ChunkFailed, screenChunk } from './screen_chunk';
 import { runInTasks } from './tasks';
@@ -143,7 +144,11 @@ export function VelmoApp() {
           {loggedIn ? (
             <>
               <Stack.Screen name="Chats">
-                {() => <chatList.Screen onLogout={onLogout} />}
+                {() => (
+                  <FirstHomeScreen>
+                    <chatList.Screen onLogout={onLogout} />
+                  </FirstHomeScreen>
+                )}
               </Stack.Screen>
               <Stack.Screen name="Chat" component={ChatScreenRoute} />
               <Stack.Screen name="Search" component={SearchScreenRoute} />
@@ -151,10 +156,12 @@ export function VelmoApp() {
           ) : (
             <Stack.Screen name="Login">
               {() => (
-                <LoginScreen
-                  onLoggedIn={onLoggedIn}
-                  notice={sessionEnded ? MSG_SESSION_ENDED : undefined}
-                />
+                <FirstHomeScreen>
+                  <LoginScreen
+                    onLoggedIn={onLoggedIn}
+                    notice={sessionEnded ? MSG_SESSION_ENDED : undefined}
+                  />
+                </FirstHomeScreen>
               )}
             </Stack.Screen>
           )}
