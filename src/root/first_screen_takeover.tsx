@@ -16,11 +16,12 @@ let inputTapped = false;
 
 /**
  * Drawn before the app's home screen, once it is committed: notes whether the visitor had
- * tapped into a drawn input, before the screen's own effects move the focus, and takes
- * the drawn page away in the next task. It lies over the app, which draws the same screen
- * under it, so a paint in between shows no change. Taken away inside the commit, deep in
- * React's call stack, each of its boxes would cost the browser's tracing of layout changes
- * a copy of that stack: about as long as the rest of the commit at 4× CPU.
+ * tapped into a drawn input, before the screen's own effects move the focus, hides the
+ * drawn page at once (the app draws the same screen under it) and takes it out of the
+ * page in the next task. Taken out inside the commit, deep in React's call stack, each of
+ * its boxes would cost the browser's tracing of layout changes a copy of that stack: about
+ * as long as the rest of the commit at 4× CPU. Hidden, its boxes go in the next frame's
+ * style pass, with no script on the stack.
  */
 export function FirstScreenTakeover() {
   useLayoutEffect(() => {
@@ -29,6 +30,7 @@ export function FirstScreenTakeover() {
     if (drawn === null) return;
     const active = document.activeElement;
     inputTapped = active instanceof HTMLInputElement && drawn.contains(active);
+    drawn.style.display = 'none';
     void nextTask().then(() => {
       drawn.remove();
       document.getElementById(FIRST_SCREEN_STYLES_ID)?.remove();

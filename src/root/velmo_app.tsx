@@ -24,6 +24,7 @@ import { appTheme, navigationTheme } from '../presentation/theme';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import { MSG_SESSION_ENDED } from '../screens/sign_in/login_state';
 import { APP_TITLE, type RootStackParamList } from '../screens/shared/routes';
+import { firstRenderParts } from './first_render_parts';
 import { FirstHomeScreen } from './first_screen_takeover';
 import { appLinking, conversationAddress } from './linking';
 import { type ChunkFailed, screenChunk } from './screen_chunk';
@@ -67,11 +68,14 @@ export function prepareFirstRender(): Promise<void> {
     () => appTheme,
     () => PaperProvider,
     () => NavigationContainer,
+    ...firstRenderParts.beforeNavigator,
     () => NativeStackView,
     rootStack,
     () => Text,
+    ...firstRenderParts.beforeTextInput,
     () => TextInput,
     () => Button,
+    ...firstRenderParts.beforeSignIn,
     () => LoginScreen,
   ]);
 }
