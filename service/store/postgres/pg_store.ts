@@ -526,9 +526,10 @@ export const PG_MIGRATIONS: string[] = [
   END $$;
   `,
   // Sends that give what every instance is told of the message: the id of the message before
-  // it in its conversation (read under the conversation's lock, so that nothing lies between
-  // the two) and its sender's name. New functions: an instance of the version before keeps
-  // calling the old ones, and its changes are told without the message.
+  // it in its conversation (read under the conversation's lock, which the send then takes
+  // again, so that nothing lies between the two) and its sender's name. They wrap the sends
+  // before them: an instance of the version before keeps calling those, and its changes are
+  // told without the message.
   `
   CREATE FUNCTION velmo_send_message(
     p_conversation BIGINT, p_sender BIGINT, p_type TEXT, p_body TEXT, p_url TEXT,
@@ -538,11 +539,8 @@ export const PG_MIGRATIONS: string[] = [
   BEGIN
     SELECT coalesce(c.last_message_id, 0) INTO previous_id FROM conversations c
     WHERE c.id = p_conversation FOR UPDATE;
-    INSERT INTO messages (conversation_id, sender_id, type, body, attachment_url,
-                          attachment_name, is_deleted, created_at)
-    VALUES (p_conversation, p_sender, p_type, p_body, p_url, p_name, p_deleted, p_at)
-    RETURNING messages.id INTO id;
-    PERFORM velmo_message_stored(p_conversation, id, p_sender, p_at);
+    id := velmo_append_message(p_conversation, p_sender, p_type, p_body, p_url, p_name,
+                               p_deleted, p_at, NULL);
     SELECT u.display_name, u.mobile INTO from_name, from_mobile FROM users u WHERE u.id = p_sender;
   END $$;
 
@@ -553,53 +551,19 @@ export const PG_MIGRATIONS: string[] = [
     OUT created_at BIGINT, OUT wait_ms DOUBLE PRECISION,
     OUT previous_id BIGINT, OUT from_name TEXT, OUT from_mobile TEXT
   ) LANGUAGE plpgsql AS $$
-  DECLARE
-    v_earlier messages%ROWTYPE;
-    v_tokens DOUBLE PRECISION;
   BEGIN
     SELECT coalesce(c.last_message_id, 0) INTO previous_id FROM conversations c
     WHERE c.id = p_conversation FOR UPDATE;
-    FOR attempt IN 1..3 LOOP
-      INSERT INTO messages AS m (conversation_id, sender_id, type, body, created_at, send_key)
-      VALUES (p_conversation, p_sender, 'text', p_body, p_at, p_key)
-      ON CONFLICT (sender_id, send_key) WHERE send_key IS NOT NULL DO NOTHING
-      RETURNING m.id INTO id;
-      EXIT WHEN id IS NOT NULL;
-      SELECT * INTO v_earlier FROM messages m WHERE m.sender_id = p_sender AND m.send_key = p_key;
-      IF FOUND AND v_earlier.created_at >= p_kept_since THEN
-        outcome := 'repeat';
-        id := v_earlier.id;
-        conversation_id := v_earlier.conversation_id;
-        body := v_earlier.body;
-        created_at := v_earlier.created_at;
-        previous_id := NULL;
-        RETURN;
-      END IF;
-      UPDATE messages m SET send_key = NULL WHERE m.id = v_earlier.id;
-    END LOOP;
-    IF id IS NULL THEN
-      RAISE EXCEPTION 'idempotency key % stays taken', p_key;
+    SELECT k.outcome, k.id, k.conversation_id, k.body, k.created_at, k.wait_ms
+    INTO outcome, id, conversation_id, body, created_at, wait_ms
+    FROM velmo_append_keyed(p_conversation, p_sender, p_body, p_at, p_key, p_kept_since,
+                            p_burst, p_per_ms) k;
+    IF outcome = 'stored' THEN
+      SELECT u.display_name, u.mobile INTO from_name, from_mobile FROM users u
+      WHERE u.id = p_sender;
+    ELSE
+      previous_id := NULL;
     END IF;
-    IF p_burst IS NOT NULL THEN
-      INSERT INTO send_buckets AS b (user_id, tokens, at) VALUES (p_sender, p_burst - 1, p_at)
-      ON CONFLICT (user_id) DO UPDATE SET
-        tokens = LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) - 1,
-        at = GREATEST(b.at, p_at)
-      WHERE LEAST(p_burst, b.tokens + GREATEST(0, p_at - b.at) * p_per_ms) >= 1;
-      IF NOT FOUND THEN
-        DELETE FROM messages m WHERE m.id = velmo_send_keyed.id;
-        SELECT b.tokens + GREATEST(0, p_at - b.at) * p_per_ms INTO v_tokens
-        FROM send_buckets b WHERE b.user_id = p_sender;
-        outcome := 'limited';
-        id := NULL;
-        previous_id := NULL;
-        wait_ms := GREATEST(1, (1 - coalesce(v_tokens, 0)) / p_per_ms);
-        RETURN;
-      END IF;
-    END IF;
-    PERFORM velmo_message_stored(p_conversation, id, p_sender, p_at);
-    SELECT u.display_name, u.mobile INTO from_name, from_mobile FROM users u WHERE u.id = p_sender;
-    outcome := 'stored';
   END $$;
   `,
 ];
@@ -1195,30 +1159,35 @@ export class PgStore implements Store {
   }
 
   chatList(userId: number, limit: number): Promise<ChatRow[]> {
-    return this.chatLists.add({ userId, limit });
+    return this.chatLists.add([userId, limit]);
   }
 
   /** The chat lists asked for in one turn: one statement for all of them. */
-  private readonly chatLists = new Batch<{ userId: number; limit: number }, ChatRow[]>(
-    async (asked) => {
-      if (asked.length === 1) {
-        return [
-          (await this.exec<ChatRow>(this.pool, CHAT_LIST, [asked[0].userId, asked[0].limit])).rows,
-        ];
-      }
-      const { rows } = await this.exec<ChatRow & { n: number }>(this.pool, PG_CHAT_LISTS, [
-        asked.map((a) => a.userId),
-        asked.map((a) => a.limit),
-      ]);
-      const lists: ChatRow[][] = asked.map(() => []);
-      for (const row of rows) {
-        const n = row.n;
-        delete (row as Partial<typeof row>).n;
-        lists[n - 1].push(row);
-      }
-      return lists;
-    },
+  private readonly chatLists = new Batch<[number, number], ChatRow[]>((asked) =>
+    this.readEach<ChatRow>(CHAT_LIST, PG_CHAT_LISTS, asked),
   );
+
+  /**
+   * The rows for each of the asks of one turn (each the values of `single`): one ask with
+   * `single`, several with `batched`, which takes each value's column as an array and says
+   * whose each row is by `n`, the place of its ask (from 1).
+   */
+  private async readEach<T extends pg.QueryResultRow>(
+    single: string,
+    batched: string,
+    asked: unknown[][],
+  ): Promise<T[][]> {
+    if (asked.length === 1) return [(await this.exec<T>(this.pool, single, asked[0])).rows];
+    const columns = asked[0].map((_, i) => asked.map((values) => values[i]));
+    const { rows } = await this.exec<T & { n?: number }>(this.pool, batched, columns);
+    const each: T[][] = asked.map(() => []);
+    for (const row of rows) {
+      const n = row.n!;
+      delete row.n;
+      each[n - 1].push(row);
+    }
+    return each;
+  }
 
   async isMember(userId: number, conversationId: number): Promise<boolean> {
     const row = await this.one(
@@ -1249,34 +1218,13 @@ export class PgStore implements Store {
   }
 
   messagesAfter(conversationId: number, after: number, limit: number): Promise<MessageRow[]> {
-    return this.pagesAfter.add({ conversationId, after, limit });
+    return this.pagesAfter.add([conversationId, after, limit]);
   }
 
   /** The pages after an id asked for in one turn: one statement for all of them. */
-  private readonly pagesAfter = new Batch<
-    { conversationId: number; after: number; limit: number },
-    MessageRow[]
-  >(async (asked) => {
-    if (asked.length === 1) {
-      const { conversationId, after, limit } = asked[0];
-      return [
-        (await this.exec<MessageRow>(this.pool, PG_MESSAGES_AFTER, [conversationId, after, limit]))
-          .rows,
-      ];
-    }
-    const { rows } = await this.exec<MessageRow & { n: number }>(this.pool, PG_PAGES_AFTER, [
-      asked.map((a) => a.conversationId),
-      asked.map((a) => a.after),
-      asked.map((a) => a.limit),
-    ]);
-    const pages: MessageRow[][] = asked.map(() => []);
-    for (const row of rows) {
-      const n = row.n;
-      delete (row as Partial<typeof row>).n;
-      pages[n - 1].push(row);
-    }
-    return pages;
-  });
+  private readonly pagesAfter = new Batch<[number, number, number], MessageRow[]>((asked) =>
+    this.readEach<MessageRow>(PG_MESSAGES_AFTER, PG_PAGES_AFTER, asked),
+  );
 
   async messagesBefore(conversationId: number, before: number, limit: number) {
     const { rows } = await this.exec<MessageRow>(this.pool, PG_MESSAGES_BEFORE, [

@@ -93,31 +93,33 @@ function holdBackListening(service: RunningService): () => void {
   return release;
 }
 
+/** Until the service holds `n` requests, each waiting for a wake-up. */
+async function held(service: RunningService, n: number): Promise<void> {
+  while (service.heldRequests() !== n || service.waitingRequests() !== n) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function get(service: RunningService, token: string, path: string) {
+  const res = await fetch(`${service.apiUrl}/${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await res.json()) as { status: string; data: Record<string, unknown> };
+}
+
+/** Asha's first message to Bilal: their tokens, the conversation and the message's id. */
+async function conversation() {
+  const asha = await one.signIn(MOBILE, 'Asha');
+  const bilal = await one.signIn('9876543211', 'Bilal');
+  const sent = await one.call('send.php', {
+    token: asha,
+    body: { to: '9876543211', message: 'Pehla' },
+  });
+  const { conversation_id: id, message_id: last } = sent.json.data as Record<string, number>;
+  return { asha, bilal, id, last };
+}
+
 describe('held polls across instances', () => {
-  async function held(service: RunningService, n: number): Promise<void> {
-    while (service.heldRequests() !== n || service.waitingRequests() !== n) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-
-  async function get(service: RunningService, token: string, path: string) {
-    const res = await fetch(`${service.apiUrl}/${path}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    return (await res.json()) as { status: string; data: Record<string, unknown> };
-  }
-
-  async function conversation() {
-    const asha = await one.signIn(MOBILE, 'Asha');
-    const bilal = await one.signIn('9876543211', 'Bilal');
-    const sent = await one.call('send.php', {
-      token: asha,
-      body: { to: '9876543211', message: 'Pehla' },
-    });
-    const { conversation_id: id, message_id: last } = sent.json.data as Record<string, number>;
-    return { asha, bilal, id, last };
-  }
-
   it('wakes a poll held on one instance with a message sent on the other', async () => {
     const { asha, bilal, id, last } = await conversation();
     const version = (await get(two, bilal, 'chats.php')).data.version as string;
@@ -203,17 +205,6 @@ describe('held polls across instances', () => {
 });
 
 describe('messages told whole', () => {
-  async function held(service: RunningService, n: number): Promise<void> {
-    while (service.waitingRequests() !== n) await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-
-  async function get(service: RunningService, token: string, path: string) {
-    const res = await fetch(`${service.apiUrl}/${path}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    return (await res.json()) as { status: string; data: Record<string, unknown> };
-  }
-
   async function send(token: string, id: number, message: string, key?: string) {
     const answer = await one.call('send.php', {
       token,
@@ -221,17 +212,6 @@ describe('messages told whole', () => {
       ...(key ? { headers: { 'Idempotency-Key': key } } : {}),
     });
     return (answer.json.data as { message_id: number }).message_id;
-  }
-
-  async function conversation() {
-    const asha = await one.signIn(MOBILE, 'Asha');
-    const bilal = await one.signIn('9876543211', 'Bilal');
-    const sent = await one.call('send.php', {
-      token: asha,
-      body: { to: '9876543211', message: 'Pehla' },
-    });
-    const { conversation_id: id, message_id: last } = sent.json.data as Record<string, number>;
-    return { asha, bilal, id, last };
   }
 
   const poll = (id: number, after: number) =>
