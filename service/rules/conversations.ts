@@ -154,7 +154,8 @@ export class Conversations {
 
   private async listNoted(userId: number, limit: number, holds: Holds): Promise<ChatList> {
     const note = holds.noteList(userId);
-    const list = await this.list(userId, limit);
+    const chats = (await holds.listRows(userId, limit)).map(chatEntry);
+    const list = { chats, version: versionOf(chats) };
     holds.answeredList(userId, note, list.version);
     return list;
   }

@@ -13,7 +13,7 @@
 // hearing them everything kept is forgotten.
 import { LRUCache } from 'lru-cache';
 
-import type { MessageRow, Store, StoreChange, ToldMessage } from '../store/store';
+import type { ChatRow, MessageRow, Store, StoreChange, ToldMessage } from '../store/store';
 
 export interface HoldLimits {
   /** The longest hold a request may ask for, in seconds; 0 holds nothing. */
@@ -329,6 +329,25 @@ export class Recent {
   }
 }
 
+/** Users whose chat list, as last read for a held list, an instance keeps. */
+const LIST_BASES_KEPT = 1000;
+/** A held chat list is read whole again at least this often, the rest of the time in part. */
+const LIST_WHOLE_MS = 10_000;
+
+/**
+ * A user's chat list as last read for a held list, and the conversations whose rows have
+ * changed since (heard of from the moment the read began): the next answer reads only those.
+ */
+interface ListBase {
+  limit: number;
+  rows: ChatRow[];
+  changed: Set<number>;
+  /** When it was read whole (performance.now()). */
+  at: number;
+  /** The read under way; its rows are the list's once it is done. */
+  reading: Promise<ChatRow[]> | null;
+}
+
 /** The holds under one key: most often just one, kept without a set around it. */
 type HoldGroup = Hold | Set<Hold>;
 
@@ -351,6 +370,7 @@ export class Holds {
    */
   private readonly recent = new LRUCache<number, Recent | false>({ max: ANSWERS_KEPT });
   private readonly lists = new LRUCache<number, ListNote>({ max: ANSWERS_KEPT });
+  private readonly bases = new LRUCache<number, ListBase>({ max: LIST_BASES_KEPT });
   /** When each user's held chat list was last read for an answer (performance.now()). */
   private readonly listReadAt = new LRUCache<number, number>({ max: ANSWERS_KEPT });
   /** The users whose held chat lists are woken when the timer runs out. */
@@ -503,6 +523,70 @@ export class Holds {
     return true;
   }
 
+  /**
+   * The rows of the user's chat list for a held list: those of the conversations changed since
+   * the last such read, read again and put in their places, the others as they were; whole
+   * when none was kept, on a store that can't read rows in part, or every LIST_WHOLE_MS.
+   */
+  listRows(userId: number, limit: number): Promise<ChatRow[]> {
+    const { chatRows } = this.store;
+    if (!this.store.hearsChanges || chatRows === undefined) {
+      return this.store.chatList(userId, limit);
+    }
+    const base = this.bases.get(userId);
+    if (base?.reading) return base.reading;
+    if (
+      base === undefined ||
+      base.limit !== limit ||
+      performance.now() - base.at >= LIST_WHOLE_MS
+    ) {
+      return this.readWhole(userId, limit);
+    }
+    if (base.changed.size === 0) return Promise.resolve(base.rows);
+    const changed = base.changed;
+    // Changes heard from now on are for the next read.
+    base.changed = new Set();
+    const reading = (base.reading = chatRows.call(this.store, userId, [...changed]).then(
+      (fresh) => {
+        base.reading = null;
+        // Forgotten meanwhile (changes may have been missed): read whole.
+        if (this.bases.peek(userId) !== base) return this.readWhole(userId, limit);
+        const rows = base.rows.filter((row) => !changed.has(row.conversation_id));
+        rows.push(...fresh);
+        rows.sort(
+          (a, b) =>
+            b.last_activity_at - a.last_activity_at || b.conversation_id - a.conversation_id,
+        );
+        if (rows.length > limit) rows.length = limit;
+        base.rows = rows;
+        return rows;
+      },
+      (error: unknown) => {
+        this.bases.delete(userId);
+        throw error;
+      },
+    ));
+    return reading;
+  }
+
+  private readWhole(userId: number, limit: number): Promise<ChatRow[]> {
+    const reading = this.store.chatList(userId, limit);
+    // Kept before the read begins, so that a change heard while it runs is read next time.
+    const base: ListBase = { limit, rows: [], changed: new Set(), at: performance.now(), reading };
+    this.bases.set(userId, base);
+    return reading.then(
+      (rows) => {
+        base.reading = null;
+        base.rows = rows;
+        return rows;
+      },
+      (error: unknown) => {
+        if (this.bases.peek(userId) === base) this.bases.delete(userId);
+        throw error;
+      },
+    );
+  }
+
   /** Whether this instance answered the user's chat list at `version`, with no change since. */
   listUnchanged(userId: number, version: string): boolean {
     return this.store.hearsChanges && this.lists.peek(userId)?.version === version;
@@ -569,10 +653,14 @@ export class Holds {
       this.polls.clear();
       this.lists.clear();
       this.recent.clear();
+      this.bases.clear();
       this.endAll();
       return;
     }
     if (change.kind === 'read') {
+      const base = this.bases.get(change.userId);
+      if (change.conversationId === undefined) this.bases.delete(change.userId);
+      else base?.changed.add(change.conversationId);
       this.wakeList(change.userId);
       return;
     }
@@ -580,7 +668,9 @@ export class Holds {
     this.polls.delete(conversationId);
     this.hear(conversationId, message);
     if (this.byConversation.has(conversationId)) this.lookUpSoon(conversationId);
-    if (this.chatListsByUser.size > 0 || this.lists.size > 0) void this.wakeMembers(conversationId);
+    if (this.chatListsByUser.size > 0 || this.lists.size > 0 || this.bases.size > 0) {
+      void this.wakeMembers(conversationId);
+    }
   };
 
   /**
@@ -693,12 +783,16 @@ export class Holds {
     } catch {
       // Every held list looks for itself, and no kept version counts as the newest.
       this.lists.clear();
+      this.bases.clear();
       for (const group of this.chatListsByUser.values()) {
         for (const hold of listOf(group)) hold.wake();
       }
       return;
     }
-    for (const userId of members) this.wakeList(userId);
+    for (const userId of members) {
+      this.bases.get(userId)?.changed.add(conversationId);
+      this.wakeList(userId);
+    }
   }
 
   /**

@@ -79,7 +79,7 @@ export interface ToldMessage {
  */
 export type StoreChange =
   | { kind: 'conversation'; conversationId: number; message?: ToldMessage }
-  | { kind: 'read'; userId: number }
+  | { kind: 'read'; userId: number; conversationId?: number }
   | { kind: 'missed' };
 
 /** Limits checked when a code is asked for, and what the new code is. */
@@ -176,6 +176,8 @@ export interface Store {
   sweepCodes(expiredBefore: number, sentBefore: number): Promise<void>;
 
   chatList(userId: number, limit: number): Promise<ChatRow[]>;
+  /** The rows `chatList` has for some of the user's conversations (in no order). */
+  chatRows?(userId: number, conversationIds: number[]): Promise<ChatRow[]>;
   isMember(userId: number, conversationId: number): Promise<boolean>;
   /**
    * Whether the user is known, without a query, to be a member of the conversation (false

@@ -593,7 +593,7 @@ export interface PgStoreOptions {
 
 const TOKENS_CHANNEL = 'velmo_tokens';
 const CHANGES_CHANNEL = 'velmo_changes';
-const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})$/;
+const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})(?::([0-9]{1,15}))?$/;
 /** The longest payload a NOTIFY takes is 7999 bytes. */
 const PAYLOAD_MAX_BYTES = 7999;
 
@@ -620,9 +620,12 @@ export function changeOf(payload: string): StoreChange | undefined {
   const plain = CHANGE_PAYLOAD.exec(payload);
   if (plain !== null) {
     const id = Number(plain[2]);
-    return plain[1] === 'c'
-      ? { kind: 'conversation', conversationId: id }
-      : { kind: 'read', userId: id };
+    if (plain[1] === 'c') {
+      return plain[3] === undefined ? { kind: 'conversation', conversationId: id } : undefined;
+    }
+    return plain[3] === undefined
+      ? { kind: 'read', userId: id }
+      : { kind: 'read', userId: id, conversationId: Number(plain[3]) };
   }
   if (!payload.startsWith('{')) return undefined;
   let told: { c?: unknown; i?: unknown; p?: unknown; m?: unknown };
@@ -682,6 +685,14 @@ const PG_PAGES_AFTER = `SELECT q.n, p.* FROM unnest($1::bigint[], $2::bigint[], 
    WITH ORDINALITY AS q(c, after, lim, n)
  CROSS JOIN LATERAL (${PG_MESSAGES_AFTER.replaceAll('$1', 'q.c').replace('$2', 'q.after').replace('$3', 'q.lim')}) p
  ORDER BY q.n, p.id`;
+/** The row of CHAT_LIST for user $1 and conversation $2. */
+const PG_CHAT_ROW = CHAT_LIST.replace('= $1', '= $1 AND mb.conversation_id = $2').replace(
+  'LIMIT $2',
+  'LIMIT 1',
+);
+/** The rows of PG_CHAT_ROW for several (user, conversation) at once, each row's ask by `n`. */
+const PG_CHAT_ROWS = `SELECT q.n, l.* FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS q(u, c, n)
+ CROSS JOIN LATERAL (${PG_CHAT_ROW.replace('$1', 'q.u').replace('$2', 'q.c')}) l`;
 /** The chat lists of CHAT_LIST for several (user, limit) at once, each row's ask by `n`. */
 const PG_CHAT_LISTS = `SELECT q.n, l.* FROM unnest($1::bigint[], $2::int[]) WITH ORDINALITY AS q(u, lim, n)
  CROSS JOIN LATERAL (${CHAT_LIST.replace('= $1', '= q.u').replace('LIMIT $2', 'LIMIT q.lim')}) l
@@ -1162,6 +1173,16 @@ export class PgStore implements Store {
     return this.chatLists.add([userId, limit]);
   }
 
+  async chatRows(userId: number, conversationIds: number[]): Promise<ChatRow[]> {
+    const rows = await Promise.all(conversationIds.map((id) => this.chatRowsOf.add([userId, id])));
+    return rows.flat();
+  }
+
+  /** The rows of chat lists asked for in one turn, one (or none) for each. */
+  private readonly chatRowsOf = new Batch<[number, number], ChatRow[]>((asked) =>
+    this.readEach<ChatRow>(PG_CHAT_ROW, PG_CHAT_ROWS, asked),
+  );
+
   /** The chat lists asked for in one turn: one statement for all of them. */
   private readonly chatLists = new Batch<[number, number], ChatRow[]>((asked) =>
     this.readEach<ChatRow>(CHAT_LIST, PG_CHAT_LISTS, asked),
@@ -1267,7 +1288,7 @@ export class PgStore implements Store {
           ],
     );
     marks.forEach((mark, i) => {
-      if (rows[i]?.moved === true) this.tell(`r:${mark.userId}`);
+      if (rows[i]?.moved === true) this.tell(`r:${mark.userId}:${mark.conversationId}`);
     });
     return asked.map(() => undefined);
   });
@@ -1285,7 +1306,7 @@ export class PgStore implements Store {
 
   async setReadPointer(userId: number, conversationId: number, lastReadId: number) {
     await this.exec(this.pool, SET_READ_POINTER, [lastReadId, conversationId, userId]);
-    this.tell(`r:${userId}`);
+    this.tell(`r:${userId}:${conversationId}`);
   }
 
   async findDirectConversation(a: number, b: number): Promise<number | undefined> {

@@ -361,3 +361,59 @@ describe('the telling of a change', () => {
     expect(changeOf(payload)).toEqual(change);
   });
 });
+
+describe('held chat lists read in part', () => {
+  it('answers after each change what a whole read gives', async () => {
+    const { asha, bilal, id } = await conversation();
+    const chandni = await one.signIn('9876543212', 'Chandni');
+    const dev = await one.signIn('9876543213', 'Dev');
+    const fromChandni = await one.call('send.php', {
+      token: chandni,
+      body: { to: '9876543211', message: 'Chandni ka pehla' },
+    });
+    const chandniId = (fromChandni.json.data as { conversation_id: number }).conversation_id;
+    const whole = jest.spyOn(two.store, 'chatList');
+    const inPart = jest.spyOn(two.store as PgStore, 'chatRows');
+    let version = (await get(two, bilal, 'chats.php')).data.version as string;
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        'a message',
+        () =>
+          one.call('send.php', { token: asha, body: { conversation_id: id, message: 'Doosra' } }),
+      ],
+      [
+        'a read pointer moved',
+        () => get(one, bilal, `messages.php?conversation_id=${chandniId}&after=0`),
+      ],
+      [
+        'a new conversation',
+        () =>
+          one.call('send.php', { token: dev, body: { to: '9876543211', message: 'Dev yahan' } }),
+      ],
+      [
+        'an older conversation coming first',
+        () =>
+          one.call('send.php', {
+            token: chandni,
+            body: { conversation_id: chandniId, message: 'Phir se' },
+          }),
+      ],
+    ];
+    for (const [, change] of changes) {
+      const answer = get(two, bilal, `chats.php?version=${version}&wait=25`);
+      await held(two, 1);
+      await change();
+      const { data } = await answer;
+      expect(data.chats).toEqual((await get(one, bilal, 'chats.php')).data.chats);
+      version = data.version as string;
+    }
+    // Read whole once for the plain list and once for the first held one; in part after.
+    expect(whole).toHaveBeenCalledTimes(2);
+    expect(inPart).toHaveBeenCalledTimes(changes.length);
+    expect(
+      ((await get(two, bilal, 'chats.php')).data.chats as { conversation_id: number }[]).map(
+        (c) => c.conversation_id,
+      )[0],
+    ).toBe(chandniId);
+  });
+});
