@@ -402,6 +402,8 @@ describe('held chat lists read in part', () => {
     for (const [, change] of changes) {
       const answer = get(two, bilal, `chats.php?version=${version}&wait=25`);
       await held(two, 1);
+      // Each change a second after the one before, so that its conversation comes first.
+      one.clock.advance(1000);
       await change();
       const { data } = await answer;
       expect(data.chats).toEqual((await get(one, bilal, 'chats.php')).data.chats);
