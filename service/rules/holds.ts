@@ -647,6 +647,8 @@ export class Holds {
   };
 
   private readonly changed = (change: StoreChange): void => {
+    // Holding switched off: nothing is held or kept that a change could concern.
+    if (this.limits.maxSeconds === 0) return;
     if (change.kind === 'missed') {
       // Whatever was missed, every held request asks again after its last id, and nothing
       // answered before counts as the newest.

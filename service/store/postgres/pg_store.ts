@@ -28,6 +28,7 @@ import {
   type Store,
   type StoreChange,
   type TokenRow,
+  type ToldMessage,
   type UserRow,
 } from '../store';
 import { CHAT_LIST, MESSAGE_COLUMNS, SET_READ_POINTER } from '../shared_sql';
@@ -594,6 +595,8 @@ export interface PgStoreOptions {
 const TOKENS_CHANNEL = 'velmo_tokens';
 const CHANGES_CHANNEL = 'velmo_changes';
 const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})(?::([0-9]{1,15}))?$/;
+/** The start of a telling of a message (as toldMessage writes it), and whether `m` follows. */
+const TOLD_PAYLOAD = /^\{"c":([0-9]{1,15}),"i":([0-9]{1,15}),"p":([0-9]{1,15})(,"m":\{)?/;
 /** The longest payload a NOTIFY takes is 7999 bytes. */
 const PAYLOAD_MAX_BYTES = 7999;
 
@@ -627,23 +630,29 @@ export function changeOf(payload: string): StoreChange | undefined {
       ? { kind: 'read', userId: id }
       : { kind: 'read', userId: id, conversationId: Number(plain[3]) };
   }
-  if (!payload.startsWith('{')) return undefined;
-  let told: { c?: unknown; i?: unknown; p?: unknown; m?: unknown };
-  try {
-    told = JSON.parse(payload) as typeof told;
-  } catch {
-    return undefined;
+  const told = TOLD_PAYLOAD.exec(payload);
+  if (told === null) return undefined;
+  const id = Number(told[2]);
+  const message: ToldMessage = { id, previousId: Number(told[3]) };
+  if (told[4] !== undefined) {
+    // The message is read from the text only if a held poll asks for it.
+    Object.defineProperty(message, 'row', {
+      enumerable: true,
+      get() {
+        let row: unknown;
+        try {
+          row = (JSON.parse(payload) as { m?: unknown }).m;
+        } catch {
+          row = undefined;
+        }
+        const valid = typeof row === 'object' && row !== null && (row as MessageRow).id === id;
+        Object.defineProperty(message, 'row', { value: valid ? row : undefined, enumerable: true });
+        return message.row;
+      },
+      configurable: true,
+    });
   }
-  const { c, i, p, m } = told;
-  if (!Number.isSafeInteger(c) || !Number.isSafeInteger(i) || !Number.isSafeInteger(p)) {
-    return undefined;
-  }
-  const row = typeof m === 'object' && m !== null && (m as MessageRow).id === i ? m : undefined;
-  return {
-    kind: 'conversation',
-    conversationId: c as number,
-    message: { id: i as number, previousId: p as number, row: row as MessageRow | undefined },
-  };
+  return { kind: 'conversation', conversationId: Number(told[1]), message };
 }
 const RELISTEN_MS = 1000;
 /** Tellings of changes tried before the changes are given up (their holds end by their time). */
@@ -951,13 +960,13 @@ export class PgStore implements Store {
       const changes = [...this.untold];
       this.untold.clear();
       try {
-        await this.transaction(async (db) => {
-          await db.query('SET LOCAL synchronous_commit = off');
-          await this.exec(db, 'SELECT pg_notify($1, change) FROM unnest($2::text[]) change', [
-            this.changesChannel,
-            changes,
-          ]);
-        });
+        // One round trip: the statements as one text, the changes written into it as literals.
+        await this.pool.query(
+          `BEGIN; SET LOCAL synchronous_commit = off;
+           SELECT pg_notify('${this.changesChannel}', change)
+           FROM unnest(ARRAY[${changes.map((change) => pg.escapeLiteral(change)).join(', ')}]::text[]) change;
+           COMMIT`,
+        );
         tries = 0;
       } catch {
         // The database is out of reach: its listeners are too, and their holds end. Else the
