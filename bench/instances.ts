@@ -5,7 +5,9 @@
 // over the instances, one autocannon per instance, all at once. Then held polls on 4 instances:
 // delivery from a send on one instance to a poll held on another, and sends with many held
 // polls being woken against the same receivers polling instances that don't hold.
-// VELMO_BENCH_HELD_ONLY=1 measures the held polls alone.
+// VELMO_BENCH_HELD_ONLY=1 measures the held polls alone; VELMO_BENCH_PG_DETAIL=1 also logs,
+// for each round of sends, the database's statements and CPU per send; VELMO_BENCH_CPU_PROF=<dir>
+// writes CPU profiles of the holding instances there.
 import autocannon, { type Request as AutocannonRequest } from 'autocannon';
 import fs from 'node:fs';
 import path from 'node:path';
