@@ -960,12 +960,13 @@ export class PgStore implements Store {
       const changes = [...this.untold];
       this.untold.clear();
       try {
-        // One round trip: the statements as one text, the changes written into it as literals.
-        await this.pool.query(
-          `BEGIN; SET LOCAL synchronous_commit = off;
-           SELECT pg_notify('${this.changesChannel}', change)
-           FROM unnest(ARRAY[${changes.map((change) => pg.escapeLiteral(change)).join(', ')}]::text[]) change;
-           COMMIT`,
+        // One statement, so one round trip. The setting is local to its own implicit
+        // transaction, whose commit then doesn't wait for the disk.
+        await this.exec(
+          this.pool,
+          `SELECT pg_notify($1, change), set_config('synchronous_commit', 'off', true)
+           FROM unnest($2::text[]) change`,
+          [this.changesChannel, changes],
         );
         tries = 0;
       } catch {
