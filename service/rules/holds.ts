@@ -487,7 +487,7 @@ export class Holds {
    */
   toldSince(userId: number, conversationId: number, after: number): MessageRow[] | undefined {
     const recent = this.store.hearsChanges && this.recent.get(conversationId);
-    if (!recent || this.store.knownMember?.(userId, conversationId) !== true) return undefined;
+    if (!recent || !this.knownMember(userId, conversationId)) return undefined;
     return recent.after(after);
   }
 
@@ -735,6 +735,18 @@ export class Holds {
     try {
       let held = listOf(this.byConversation.get(conversationId));
       if (held.length === 0) return;
+      this.lookedUpAt.set(conversationId, performance.now());
+      const note = this.notePoll(conversationId);
+      // Those whose new messages were all told are answered with them, without a lookup.
+      const recent = this.recent.get(conversationId);
+      if (recent) {
+        held = held.filter((hold) => {
+          const mine = recent.after(hold.after);
+          if (mine !== undefined && mine.length > 0) hold.wake({ rows: mine, cut: false, note });
+          return mine === undefined;
+        });
+        if (held.length === 0) return;
+      }
       let after = Infinity;
       let limit = 0;
       for (const hold of held) {
@@ -742,22 +754,6 @@ export class Holds {
         limit = Math.max(limit, hold.limit);
       }
       let rows: MessageRow[];
-      this.lookedUpAt.set(conversationId, performance.now());
-      const note = this.notePoll(conversationId);
-      // Those whose new messages were all told are answered with them, without a lookup.
-      const recent = this.recent.get(conversationId);
-      if (recent) {
-        const unknown: Hold[] = [];
-        for (const hold of held) {
-          const mine = recent.after(hold.after);
-          if (mine === undefined) unknown.push(hold);
-          else if (mine.length > 0) hold.wake({ rows: mine, cut: false, note });
-        }
-        if (unknown.length === 0) return;
-        held = unknown;
-        after = Math.min(...held.map((hold) => hold.after));
-        limit = Math.max(...held.map((hold) => hold.limit));
-      }
       try {
         rows = await this.store.messagesAfter(conversationId, after, limit + 1);
       } catch {
