@@ -242,7 +242,7 @@ export async function measureDelivery(
   return delays;
 }
 
-function ask<T>(server: ServerProcess, message: unknown, key: string): Promise<T> {
+export function ask<T>(server: ServerProcess, message: unknown, key: string): Promise<T> {
   return new Promise((resolve) => {
     const on = (answer: unknown) => {
       if (typeof answer === 'object' && answer !== null && key in answer) {

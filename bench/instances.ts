@@ -7,7 +7,7 @@
 // polls being woken against the same receivers polling instances that don't hold.
 // VELMO_BENCH_HELD_ONLY=1 measures the held polls alone; VELMO_BENCH_PG_DETAIL=1 also logs,
 // for each round of sends, the database's statements and CPU per send; VELMO_BENCH_CPU_PROF=<dir>
-// writes CPU profiles of the holding instances there.
+// writes there a CPU profile of each instance for each measured round of sends.
 import autocannon, { type Request as AutocannonRequest } from 'autocannon';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,8 +17,22 @@ import { Sessions } from '../service/rules/auth';
 import { startPrivateCluster, type PrivateCluster } from '../service/testing/pg_cluster';
 import { PgStore } from '../service/store/postgres/pg_store';
 import { log, median, OUT_DIR, sleep } from './common';
-import { agent, client, listClient, measureDelivery, percentiles, type Arrivals } from './holding';
-import { LOAD_DATA_DIR, LOAD_MESSAGES, LOAD_USERS, startServerProcess } from './load';
+import {
+  agent,
+  ask,
+  client,
+  listClient,
+  measureDelivery,
+  percentiles,
+  type Arrivals,
+} from './holding';
+import {
+  LOAD_DATA_DIR,
+  LOAD_MESSAGES,
+  LOAD_USERS,
+  startServerProcess,
+  type ServerProcess,
+} from './load';
 import type { HoldingTarget, LoadTarget } from './load_server';
 
 export interface InstanceOptions {
@@ -277,6 +291,8 @@ async function fireAll(
 /** One set of instances the held-polls figure sends to, and the CPU of it and the database. */
 interface HeldSide {
   urls: string[];
+  /** Each instance's process, for the CPU profiles of VELMO_BENCH_CPU_PROF. */
+  servers: ServerProcess[];
   /** The instances' and the database's CPU so far, in ms, per process. */
   cpuMs: () => Map<number, number>;
   /** The instances' alone. */
@@ -422,12 +438,22 @@ async function measureHeld(
     };
   };
   // In this thread (one autocannon per instance): the request's setup is a function.
+  const profiles = process.env.VELMO_BENCH_CPU_PROF;
+  let profiled = 0;
+  const profile = (side: HeldSide, file: (i: number) => string | null) =>
+    Promise.all(side.servers.map((server, i) => ask(server, { profile: file(i) }, 'profiled')));
   const fire = async (side: HeldSide, seconds: number, label?: string) => {
+    const profiling = label !== undefined && profiles !== undefined;
     if (label !== undefined) await detail?.begin();
+    if (profiling) await profile(side, () => null);
     const before = side.cpuMs();
     const instancesBefore = side.instancesCpuMs();
     const sample = await fireAll(side.urls, requests, options.connections, seconds, n);
     const sends = sample.requestsPerSecond * seconds;
+    if (profiling) {
+      const name = `${++profiled}-${label.replace(/ /g, '_')}`;
+      await profile(side, (i) => path.join(profiles, `${name}-${i}.cpuprofile`));
+    }
     if (label !== undefined) await detail?.end(label, sends);
     return {
       ...sample,
@@ -562,13 +588,14 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     const uncached: string[] = [];
     const notHolding: string[] = [];
     const notHoldingPids: number[] = [];
+    const pgServers: ServerProcess[] = [];
+    const notHoldingServers: ServerProcess[] = [];
+    const profiles = process.env.VELMO_BENCH_CPU_PROF;
+    if (profiles !== undefined) fs.mkdirSync(profiles, { recursive: true });
     for (let i = 0; i < most; i++) {
-      const profile = process.env.VELMO_BENCH_CPU_PROF;
-      const server = await startServerProcess(
-        ['postgres', cluster.url],
-        profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
-      );
+      const server = await startServerProcess(['postgres', cluster.url]);
       servers.push(server);
+      pgServers.push(server);
       pg.push(server.ready.url);
       pgPids.push(server.child.pid!);
       const plain = await startServerProcess(['postgres', cluster.url, 'no-token-cache']);
@@ -576,6 +603,7 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
       uncached.push(plain.ready.url);
       const polled = await startServerProcess(['postgres', cluster.url, 'no-holding']);
       servers.push(polled);
+      notHoldingServers.push(polled);
       notHolding.push(polled.ready.url);
       notHoldingPids.push(polled.child.pid!);
     }
@@ -656,11 +684,13 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     const held = await measureHeld(
       {
         urls: pg,
+        servers: pgServers,
         cpuMs: () => cpuMs([...pgPids, ...clusterPids(cluster!)]),
         instancesCpuMs: () => cpuMs(pgPids),
       },
       {
         urls: notHolding,
+        servers: notHoldingServers,
         cpuMs: () => cpuMs([...notHoldingPids, ...clusterPids(cluster!)]),
         instancesCpuMs: () => cpuMs(notHoldingPids),
       },

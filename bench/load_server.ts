@@ -15,6 +15,7 @@
 // It reports { url, targets } when listening and exits on "stop".
 import fs from 'node:fs';
 import http from 'node:http';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -298,9 +299,27 @@ async function main(): Promise<void> {
                   users !== 'no-holding',
                 )
               : await startBenchService(dataDir, Number(users || 50));
+  let profiler: Session | undefined;
   process.on('message', (message) => {
     if (message === 'stop') {
       void server.close().finally(() => process.exit(0));
+    } else if (typeof message === 'object' && message !== null && 'profile' in message) {
+      // A CPU profile of a stretch the bench chooses: started, then stopped into a file.
+      const file = (message as { profile: string | null }).profile;
+      void (async () => {
+        if (file === null) {
+          profiler = new Session();
+          profiler.connect();
+          await profiler.post('Profiler.enable');
+          await profiler.post('Profiler.start');
+        } else if (profiler !== undefined) {
+          const { profile } = await profiler.post('Profiler.stop');
+          profiler.disconnect();
+          profiler = undefined;
+          fs.writeFileSync(file, JSON.stringify(profile));
+        }
+        process.send!({ profiled: file });
+      })();
     }
   });
   process.send!(server.ready);

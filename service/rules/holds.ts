@@ -83,7 +83,7 @@ export const LIST_EVERY_MS = 100;
  * until this long after its last answer before it looks again, so that each answer carries
  * the changes of that while and the store is asked less. A quiet store answers at once.
  */
-export const BUSY_EVERY_MS = 200;
+export const BUSY_EVERY_MS = 500;
 /**
  * Wake-ups that wait (a settle, a rest) come due on the next multiple of this many ms, so that
  * those of one moment come together and the store can read for all of them at once.
@@ -671,7 +671,10 @@ export class Holds {
     this.hear(conversationId, message);
     if (this.byConversation.has(conversationId)) this.lookUpSoon(conversationId);
     if (this.chatListsByUser.size > 0 || this.lists.size > 0 || this.bases.size > 0) {
-      void this.wakeMembers(conversationId);
+      // Every instance hears every send: the members are most often known already.
+      const members = this.store.keptMembers?.(conversationId);
+      if (members !== undefined) this.membersChanged(conversationId, members);
+      else void this.wakeMembers(conversationId);
     }
   };
 
@@ -787,6 +790,11 @@ export class Holds {
       }
       return;
     }
+    this.membersChanged(conversationId, members);
+  }
+
+  /** A conversation of these members has changed: their chat lists have too. */
+  private membersChanged(conversationId: number, members: readonly number[]): void {
     for (const userId of members) {
       this.bases.get(userId)?.changed.add(conversationId);
       this.wakeList(userId);

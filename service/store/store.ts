@@ -186,6 +186,8 @@ export interface Store {
   knownMember?(userId: number, conversationId: number): boolean;
   /** The user ids of the conversation's members. */
   membersOf(conversationId: number): Promise<number[]>;
+  /** The same, where the store has them without a query (undefined when it hasn't). */
+  keptMembers?(conversationId: number): readonly number[] | undefined;
   /** What a poll needs first: is the user in the conversation, and its last id (0 if not). */
   pollState(userId: number, conversationId: number): Promise<{ member: boolean; lastId: number }>;
   /**

@@ -599,6 +599,12 @@ const CHANGE_PAYLOAD = /^([cr]):([0-9]{1,15})(?::([0-9]{1,15}))?$/;
 const TOLD_PAYLOAD = /^\{"c":([0-9]{1,15}),"i":([0-9]{1,15}),"p":([0-9]{1,15})(,"m":\{)?/;
 /** The longest payload a NOTIFY takes is 7999 bytes. */
 const PAYLOAD_MAX_BYTES = 7999;
+/**
+ * A select item that makes its statement's own transaction commit without waiting for the
+ * disk. For what may be lost in a crash of the database: a notification, a read pointer
+ * (the unread count moves with it in the same transaction, so the two stay consistent).
+ */
+const NO_DISK_WAIT = "set_config('synchronous_commit', 'off', true)";
 
 /** What the send functions give besides the id. */
 interface Sent {
@@ -964,8 +970,7 @@ export class PgStore implements Store {
         // transaction, whose commit then doesn't wait for the disk.
         await this.exec(
           this.pool,
-          `SELECT pg_notify($1, change), set_config('synchronous_commit', 'off', true)
-           FROM unnest($2::text[]) change`,
+          `SELECT pg_notify($1, change), ${NO_DISK_WAIT} FROM unnest($2::text[]) change`,
           [this.changesChannel, changes],
         );
         tries = 0;
@@ -1233,6 +1238,10 @@ export class PgStore implements Store {
     return this.members.get(conversationId)?.includes(userId) === true;
   }
 
+  keptMembers(conversationId: number): readonly number[] | undefined {
+    return this.members.get(conversationId);
+  }
+
   /** Looked up once per conversation: every send wakes the held chat lists of its members. */
   async membersOf(conversationId: number): Promise<number[]> {
     const kept = this.members.get(conversationId);
@@ -1273,7 +1282,10 @@ export class PgStore implements Store {
   /**
    * The read pointers moved in one turn (the answers of one moment): one statement, one
    * commit. They go in the order of (conversation, user), so that two such statements at once
-   * take their rows' locks in the same order and never wait for each other in a circle.
+   * take their rows' locks in the same order and never wait for each other in a circle. The
+   * commit doesn't wait for the disk: it would keep the pool's connection, and the
+   * conversations' rows locked against their sends, for a flush of the log. A crash of the
+   * database may lose the last moments' moves, which then show those messages unread again.
    */
   private readonly readMarks = new Batch<
     { userId: number; conversationId: number; upTo: number },
@@ -1285,8 +1297,8 @@ export class PgStore implements Store {
     const { rows } = await this.exec<{ moved: boolean }>(
       this.pool,
       marks.length === 1
-        ? 'SELECT velmo_mark_read($1, $2, $3) AS moved'
-        : `SELECT velmo_mark_read(v.u, v.c, v.up) AS moved
+        ? `SELECT velmo_mark_read($1, $2, $3) AS moved, ${NO_DISK_WAIT}`
+        : `SELECT velmo_mark_read(v.u, v.c, v.up) AS moved, ${NO_DISK_WAIT}
            FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS v(u, c, up, n)
            ORDER BY v.n`,
       marks.length === 1
