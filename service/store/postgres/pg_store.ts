@@ -1039,13 +1039,24 @@ export class PgStore implements Store {
     ]);
   }
 
+  /**
+   * The commit doesn't wait for the disk: a last use is written about once a minute, and the
+   * tokens first seen together (an instance started) all come due together, on every instance.
+   * Waiting for a flush of the log while holding the row that the other instances are writing
+   * too made every request wait behind them. A crash of the database may lose the last
+   * moments' times, a minute's worth against an idle limit of days.
+   */
   async touchTokens(entries: { tokenHash: Buffer; lastUsedAt: number }[]): Promise<void> {
     if (entries.length === 0) return;
     await this.exec(
       this.pool,
-      `UPDATE tokens t SET last_used_at = GREATEST(t.last_used_at, v.at)
-       FROM unnest($1::bytea[], $2::bigint[]) AS v(hash, at)
-       WHERE t.token_hash = v.hash`,
+      `WITH touched AS (
+         UPDATE tokens t SET last_used_at = GREATEST(t.last_used_at, v.at)
+         FROM unnest($1::bytea[], $2::bigint[]) AS v(hash, at)
+         WHERE t.token_hash = v.hash
+         RETURNING 1
+       )
+       SELECT ${NO_DISK_WAIT}`,
       [entries.map((e) => e.tokenHash), entries.map((e) => e.lastUsedAt)],
     );
   }
