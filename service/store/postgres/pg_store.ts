@@ -601,8 +601,8 @@ const TOLD_PAYLOAD = /^\{"c":([0-9]{1,15}),"i":([0-9]{1,15}),"p":([0-9]{1,15})(,
 const PAYLOAD_MAX_BYTES = 7999;
 /**
  * A select item that makes its statement's own transaction commit without waiting for the
- * disk. For what may be lost in a crash of the database: a notification, a read pointer
- * (the unread count moves with it in the same transaction, so the two stay consistent).
+ * disk. For what a crash of the database may lose: a notification, a read pointer (the unread
+ * count moves with it in the same transaction, so the two stay consistent), a token's last use.
  */
 const NO_DISK_WAIT = "set_config('synchronous_commit', 'off', true)";
 
