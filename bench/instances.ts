@@ -439,6 +439,7 @@ async function measureHeld(
   };
   // In this thread (one autocannon per instance): the request's setup is a function.
   const profiles = process.env.VELMO_BENCH_CPU_PROF;
+  if (profiles !== undefined) fs.mkdirSync(profiles, { recursive: true });
   let profiled = 0;
   const profile = (side: HeldSide, file: (i: number) => string | null) =>
     Promise.all(side.servers.map((server, i) => ask(server, { profile: file(i) }, 'profiled')));
@@ -584,28 +585,20 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
     servers.push(sqliteSends);
     const most = Math.max(...options.instanceCounts);
     const pg: string[] = [];
-    const pgPids: number[] = [];
     const uncached: string[] = [];
-    const notHolding: string[] = [];
-    const notHoldingPids: number[] = [];
     const pgServers: ServerProcess[] = [];
     const notHoldingServers: ServerProcess[] = [];
-    const profiles = process.env.VELMO_BENCH_CPU_PROF;
-    if (profiles !== undefined) fs.mkdirSync(profiles, { recursive: true });
     for (let i = 0; i < most; i++) {
       const server = await startServerProcess(['postgres', cluster.url]);
       servers.push(server);
       pgServers.push(server);
       pg.push(server.ready.url);
-      pgPids.push(server.child.pid!);
       const plain = await startServerProcess(['postgres', cluster.url, 'no-token-cache']);
       servers.push(plain);
       uncached.push(plain.ready.url);
       const polled = await startServerProcess(['postgres', cluster.url, 'no-holding']);
       servers.push(polled);
       notHoldingServers.push(polled);
-      notHolding.push(polled.ready.url);
-      notHoldingPids.push(polled.child.pid!);
     }
 
     type Plan = { urls: string[]; requests?: AutocannonRequest[] };
@@ -681,19 +674,19 @@ export async function measureInstances(options: InstanceOptions): Promise<Instan
       detailPool = new pgModule.Pool({ connectionString: cluster.url, max: 1 });
       await detailPool.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
     }
+    /** The instances of one side of the held figure, and the CPU of them and the database. */
+    const heldSide = (instances: ServerProcess[]): HeldSide => {
+      const pids = instances.map((server) => server.child.pid!);
+      return {
+        urls: instances.map((server) => server.ready.url),
+        servers: instances,
+        cpuMs: () => cpuMs([...pids, ...clusterPids(cluster!)]),
+        instancesCpuMs: () => cpuMs(pids),
+      };
+    };
     const held = await measureHeld(
-      {
-        urls: pg,
-        servers: pgServers,
-        cpuMs: () => cpuMs([...pgPids, ...clusterPids(cluster!)]),
-        instancesCpuMs: () => cpuMs(pgPids),
-      },
-      {
-        urls: notHolding,
-        servers: notHoldingServers,
-        cpuMs: () => cpuMs([...notHoldingPids, ...clusterPids(cluster!)]),
-        instancesCpuMs: () => cpuMs(notHoldingPids),
-      },
+      heldSide(pgServers),
+      heldSide(notHoldingServers),
       heldTargets.slice(0, options.heldConversations),
       heldTargets.slice(options.heldConversations),
       options,

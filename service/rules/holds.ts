@@ -493,7 +493,7 @@ export class Holds {
 
   /** Whether the store knows, without a query, that the user is a member. */
   knownMember(userId: number, conversationId: number): boolean {
-    return this.store.knownMember?.(userId, conversationId) === true;
+    return this.store.keptMembers?.(conversationId)?.includes(userId) === true;
   }
 
   /** As notePoll, for the user's chat list. */

@@ -179,11 +179,6 @@ export interface Store {
   /** The rows `chatList` has for some of the user's conversations (in no order). */
   chatRows?(userId: number, conversationIds: number[]): Promise<ChatRow[]>;
   isMember(userId: number, conversationId: number): Promise<boolean>;
-  /**
-   * Whether the user is known, without a query, to be a member of the conversation (false
-   * also when it is not known).
-   */
-  knownMember?(userId: number, conversationId: number): boolean;
   /** The user ids of the conversation's members. */
   membersOf(conversationId: number): Promise<number[]>;
   /** The same, where the store has them without a query (undefined when it hasn't). */

@@ -1245,10 +1245,6 @@ export class PgStore implements Store {
     return row !== undefined;
   }
 
-  knownMember(userId: number, conversationId: number): boolean {
-    return this.members.get(conversationId)?.includes(userId) === true;
-  }
-
   keptMembers(conversationId: number): readonly number[] | undefined {
     return this.members.get(conversationId);
   }

@@ -221,7 +221,7 @@ describe('messages told whole', () => {
   it.each([
     ['a plain send', undefined, 'Doosra', false],
     ['a send with a key', 'key-1', 'Doosra', false],
-    // Told as a literal in the text of the NOTIFY.
+    // Told in the NOTIFY's payload and read back as they were.
     ['quotes and backslashes', undefined, `Asha's "\\' $$ \\n '' E'x'`, false],
     // More than a notification holds (7,999 bytes): told without it, looked up.
     ['a message too big to tell', undefined, '€'.repeat(3000), true],
